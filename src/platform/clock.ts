@@ -1,0 +1,41 @@
+/**
+ * The one source of time and timers for the app. Tests drive it with fake timers (vi.useFakeTimers
+ * patches the globals these call), and services never read Date.now or setTimeout directly.
+ */
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout(callback, ms) {
+    const handle = globalThis.setTimeout(callback, ms);
+    return { cancel: () => globalThis.clearTimeout(handle) };
+  },
+  setInterval(callback, ms) {
+    const handle = globalThis.setInterval(callback, ms);
+    return { cancel: () => globalThis.clearInterval(handle) };
+  },
+};
+
+let current: Clock = systemClock;
+
+export function clock(): Clock {
+  return current;
+}
+
+/** For tests: swap the clock; returns a function that restores the previous one. */
+export function useClock(next: Clock): () => void {
+  const previous = current;
+  current = next;
+  return () => {
+    current = previous;
+  };
+}

@@ -1,0 +1,95 @@
+/**
+ * Values of the document store and their wire form. Times travel as {"__ts": <ms>}, server-side
+ * operations as {"__op": ...}; everything else is plain JSON.
+ */
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** A point in time as whole milliseconds since the Unix epoch. */
+export class Timestamp {
+  readonly millis: number;
+
+  constructor(millis: number) {
+    this.millis = Math.trunc(millis);
+  }
+
+  static fromDate(date: Date): Timestamp {
+    // A JS Date has millisecond precision, so the floor of its microseconds / 1000 is its time value.
+    return new Timestamp(Math.floor(date.getTime()));
+  }
+
+  static fromMillis(millis: number): Timestamp {
+    return new Timestamp(millis);
+  }
+
+  toDate(): Date {
+    return new Date(this.millis);
+  }
+
+  toMillis(): number {
+    return this.millis;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Timestamp && other.millis === this.millis;
+  }
+}
+
+/** A write-only marker that asks the backend for an operation on one field. */
+export class FieldValue {
+  private constructor(readonly operation: { __op: string }) {}
+
+  static readonly timestamp = new FieldValue({ __op: "timestamp" });
+  static readonly delete = new FieldValue({ __op: "delete" });
+}
+
+/** Anything a caller may hand to a write, a filter or a cursor. */
+export type StoreValue =
+  | null
+  | undefined
+  | boolean
+  | number
+  | string
+  | Date
+  | Timestamp
+  | FieldValue
+  | StoreValue[]
+  | { [key: string]: StoreValue };
+
+/** What decoded document data holds. */
+export type DecodedValue = null | boolean | number | string | Timestamp | DecodedValue[] | DecodedMap;
+export type DecodedMap = { [key: string]: DecodedValue };
+
+export function encodeRemote(value: StoreValue): JsonValue {
+  if (value instanceof Date) return { __ts: Math.floor(value.getTime()) };
+  if (value instanceof Timestamp) return { __ts: value.millis };
+  if (value instanceof FieldValue) return { ...value.operation };
+  if (Array.isArray(value)) return value.map((element) => encodeRemote(element));
+  if (value === undefined) return null;
+  if (value !== null && typeof value === "object") {
+    const out: JsonObject = {};
+    for (const [key, inner] of Object.entries(value)) out[String(key)] = encodeRemote(inner);
+    return out;
+  }
+  return value;
+}
+
+export function decodeRemote(value: unknown): DecodedValue {
+  if (Array.isArray(value)) return value.map((element) => decodeRemote(element));
+  if (value !== null && typeof value === "object") {
+    const entries = Object.entries(value as Record<string, unknown>);
+    if (entries.length === 1 && entries[0]![0] === "__ts" && typeof entries[0]![1] === "number") {
+      return new Timestamp(entries[0]![1]);
+    }
+    const out: DecodedMap = {};
+    for (const [key, inner] of entries) out[key] = decodeRemote(inner);
+    return out;
+  }
+  if (typeof value === "boolean" || typeof value === "number" || typeof value === "string") return value;
+  return null;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
