@@ -10,6 +10,8 @@ export interface AppConfig {
   webLinkHost: string;
   /** Storage bucket whose old "gs://" references the media helper still accepts. */
   storageBucket: string;
+  /** Host of the old cloud-storage download URLs of that bucket ("https://<host>/v0/b/<bucket>/o/<name>"). */
+  storageDownloadHost: string;
   /** Raster map tiles: a URL template with {z}, {x} and {y}. */
   tileUrl: string;
 }
@@ -21,6 +23,7 @@ function fromEnv(): AppConfig {
     apiBaseUrl: env.VITE_API_BASE_URL || `${origin}/messenger`,
     webLinkHost: env.VITE_WEB_LINK_HOST || (typeof location !== "undefined" ? location.host : "kovra.uz"),
     storageBucket: env.VITE_STORAGE_BUCKET || "kovra-app.appspot.com",
+    storageDownloadHost: env.VITE_STORAGE_DOWNLOAD_HOST || "firebasestorage.googleapis.com",
     tileUrl: env.VITE_TILE_URL || `${origin}/tiles/{z}/{x}/{y}.png`,
   };
 }
