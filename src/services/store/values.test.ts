@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { decodeRemote, encodeRemote, FieldValue, Timestamp } from "./values";
+import {
+  decodeDocumentValue,
+  decodeQueryValue,
+  decodeRemote,
+  encodeRemote,
+  FieldValue,
+  StoreDecodeError,
+  Timestamp,
+} from "./values";
 
 describe("wire encoding", () => {
   it.each([
@@ -28,5 +36,61 @@ describe("wire decoding", () => {
     ["times inside lists", [{ at: { __ts: 7 } }], [{ at: new Timestamp(7) }]],
   ])("decodes %s", (_name, wire, value) => {
     expect(decodeRemote(wire)).toEqual(value);
+  });
+});
+
+describe("document values", () => {
+  it.each([
+    [
+      "a missing document",
+      { path: "chats/c", exists: false },
+      { path: "chats/c", exists: false, version: 0, data: undefined },
+    ],
+    [
+      "exists as text reads as false",
+      { path: "chats/c", exists: "true", version: 3, data: null },
+      { path: "chats/c", exists: false, version: 3, data: undefined },
+    ],
+    [
+      "times in the data decode",
+      { path: "users/u", exists: true, version: 2, data: { seen: { __ts: 9 } } },
+      { path: "users/u", exists: true, version: 2, data: { seen: new Timestamp(9) } },
+    ],
+  ])("%s", (_name, wire, decoded) => {
+    expect(decodeDocumentValue(wire)).toEqual(decoded);
+  });
+
+  it.each([
+    ["not an object", [1]],
+    ["a path that is not text", { path: 5, exists: true }],
+    ["a version that is text", { path: "a/b", version: "2" }],
+    ["data that is a list", { path: "a/b", exists: true, data: [] }],
+  ])("fails to decode %s", (_name, wire) => {
+    expect(() => decodeDocumentValue(wire)).toThrow(StoreDecodeError);
+  });
+});
+
+describe("query values", () => {
+  it("decodes the entries in the backend's order", () => {
+    expect(
+      decodeQueryValue({
+        docs: [
+          { path: "chats/b", version: 2, data: { lastAt: { __ts: 5 } } },
+          { path: "chats/a", version: 1, data: {} },
+        ],
+      }),
+    ).toEqual([
+      { path: "chats/b", version: 2, data: { lastAt: new Timestamp(5) } },
+      { path: "chats/a", version: 1, data: {} },
+    ]);
+  });
+
+  it.each([
+    ["no docs", {}],
+    ["an entry without a version", { docs: [{ path: "a/b", data: {} }] }],
+    ["an entry without data", { docs: [{ path: "a/b", version: 1 }] }],
+    ["an entry whose path is not text", { docs: [{ path: 1, version: 1, data: {} }] }],
+  ])("fails to decode %s", (_name, wire) => {
+    expect(() => decodeQueryValue(wire)).toThrow(StoreDecodeError);
   });
 });

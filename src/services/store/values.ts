@@ -93,3 +93,100 @@ export function decodeRemote(value: unknown): DecodedValue {
 export function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
+
+/** A query filter as it travels: the operator decides how `value` is compared. */
+export interface QueryFilter {
+  field: string;
+  op: "==" | "<=" | "array-contains";
+  value: JsonValue;
+}
+
+export interface QueryOrder {
+  field: string;
+  direction: "asc" | "desc";
+}
+
+/**
+ * The description of a live subscription or a one-shot query. A document subscription has only "path";
+ * a query names a collection and may add filters, orders, a limit and cursors (one value per order).
+ */
+export interface QuerySpec {
+  path: string;
+  filters?: QueryFilter[];
+  orders?: QueryOrder[];
+  limit?: number;
+  startAfter?: JsonValue[];
+  startAt?: JsonValue[];
+  endAt?: JsonValue[];
+}
+
+/** One write of a commit; with "update" the keys of `data` may be dotted field paths. */
+export interface StoreWrite {
+  path: string;
+  op: "set" | "update";
+  data: JsonObject;
+}
+
+/** A document version a transaction read; the backend refuses the commit when it is no longer current. */
+export interface StoreRead {
+  path: string;
+  version: number;
+}
+
+/** A value from the backend that does not have the shape its message promises. */
+export class StoreDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StoreDecodeError";
+  }
+}
+
+/** A decoded document value: "exists" anything but true reads as false, a missing "version" as 0. */
+export interface DocumentValue {
+  path: string;
+  exists: boolean;
+  version: number;
+  data: DecodedMap | undefined;
+}
+
+export interface QueryEntry {
+  path: string;
+  version: number;
+  data: DecodedMap;
+}
+
+function decodeMap(value: JsonObject): DecodedMap {
+  return decodeRemote(value) as DecodedMap;
+}
+
+export function decodeDocumentValue(value: unknown): DocumentValue {
+  if (!isJsonObject(value)) throw new StoreDecodeError("document value is not an object");
+  const { path, exists, version, data } = value;
+  if (typeof path !== "string") throw new StoreDecodeError("document value without a path");
+  if (version !== undefined && version !== null && typeof version !== "number") {
+    throw new StoreDecodeError(`document ${path}: version is not a number`);
+  }
+  if (data !== undefined && data !== null && !isJsonObject(data)) {
+    throw new StoreDecodeError(`document ${path}: data is not an object`);
+  }
+  return {
+    path,
+    exists: exists === true,
+    version: typeof version === "number" ? Math.trunc(version) : 0,
+    data: isJsonObject(data) ? decodeMap(data) : undefined,
+  };
+}
+
+export function decodeQueryValue(value: unknown): QueryEntry[] {
+  if (!isJsonObject(value) || !Array.isArray(value.docs)) {
+    throw new StoreDecodeError("query value without a list of docs");
+  }
+  return value.docs.map((entry, index) => {
+    if (!isJsonObject(entry)) throw new StoreDecodeError(`query entry ${index} is not an object`);
+    const { path, version, data } = entry;
+    if (typeof path !== "string") throw new StoreDecodeError(`query entry ${index} without a path`);
+    if (typeof version !== "number") throw new StoreDecodeError(`query entry ${path}: no numeric version`);
+    if (!isJsonObject(data)) throw new StoreDecodeError(`query entry ${path}: data is not an object`);
+    return { path, version: Math.trunc(version), data: decodeMap(data) };
+  });
+}

@@ -1,0 +1,289 @@
+/**
+ * The client of the backend document store. One WebSocket carries every live subscription and the
+ * presence flag: it opens with the first listener and closes with the last, re-sends every subscription
+ * after each reconnect (1, 2, 4, 8, 16, then every 30 s) and is recycled every ten minutes. One-shot reads,
+ * queries and commits go through the REST client.
+ */
+import { Observable, type Subscriber } from "rxjs";
+import { clock, type TimerHandle } from "../../platform/clock";
+import { socketConnector, type SocketConnector, type StoreSocket } from "../../platform/socket";
+import { ApiClient, ApiException } from "../apiClient";
+import { ApiSession } from "../apiSession";
+import { socketUrl } from "../config";
+import { CollectionReference, DocumentReference, Transaction, type StoreBackend } from "./references";
+import { isJsonObject, type JsonObject, type QuerySpec, type StoreRead, type StoreWrite } from "./values";
+
+/** The text of a refused subscription. */
+export const SUBSCRIPTION_REFUSED_TEXT = "Ma’lumotni olishga ruxsat yo‘q";
+
+const RECYCLE_MS = 600_000;
+const MAX_BACKOFF_S = 30;
+const TRANSACTION_ATTEMPTS = 4;
+
+export interface RemoteDatabaseDeps {
+  session: ApiSession;
+  api: ApiClient;
+  connector: SocketConnector;
+}
+
+interface Registration {
+  subscriber: Subscriber<JsonObject>;
+  spec: QuerySpec;
+}
+
+const ignore = (): void => undefined;
+
+export class RemoteDatabase implements StoreBackend {
+  private static shared: RemoteDatabase | undefined;
+
+  static get instance(): RemoteDatabase {
+    RemoteDatabase.shared ??= new RemoteDatabase();
+    return RemoteDatabase.shared;
+  }
+
+  /** For tests: replace the shared client (or drop it); the one replaced is disposed. */
+  static resetInstance(next?: RemoteDatabase): void {
+    if (RemoteDatabase.shared && RemoteDatabase.shared !== next) RemoteDatabase.shared.dispose();
+    RemoteDatabase.shared = next;
+  }
+
+  private uid: string | null;
+  private generation = 0;
+  private active = false;
+  private socket: StoreSocket | null = null;
+  private connecting: { generation: number; attempt: Promise<void> } | null = null;
+  private reconnectTimer: TimerHandle | null = null;
+  private recycleTimer: TimerHandle | null = null;
+  private backoff = 1;
+  private nextId = 0;
+  private readonly subscriptions = new Map<string, Registration>();
+  private readonly stopFollowingSession: () => void;
+
+  constructor(private readonly deps: Partial<RemoteDatabaseDeps> = {}) {
+    const session = this.session;
+    this.uid = session.uid;
+    // Another account means other data: drop the socket. A refresh that keeps the uid changes nothing.
+    this.stopFollowingSession = session.changes.subscribe(() => {
+      const uid = session.uid;
+      if (uid === this.uid) return;
+      this.uid = uid;
+      this.reset().catch(ignore);
+    });
+  }
+
+  private get session(): ApiSession {
+    return this.deps.session ?? ApiSession.instance;
+  }
+
+  private get api(): ApiClient {
+    return this.deps.api ?? ApiClient.instance;
+  }
+
+  private get connector(): SocketConnector {
+    return this.deps.connector ?? socketConnector();
+  }
+
+  private get isOpen(): boolean {
+    return this.socket !== null && this.socket.isOpen;
+  }
+
+  collection(path: string): CollectionReference {
+    return new CollectionReference(this, path);
+  }
+
+  doc(path: string): DocumentReference {
+    return new DocumentReference(this, path);
+  }
+
+  async readDocument(path: string): Promise<JsonObject> {
+    return this.api.post("/v2/store/read", { path });
+  }
+
+  async runQuery(spec: QuerySpec): Promise<JsonObject> {
+    return this.api.post("/v2/store/query", spec);
+  }
+
+  async commit(writes: StoreWrite[], options: { reads?: StoreRead[] } = {}): Promise<void> {
+    await this.api.post("/v2/store/commit", { writes, reads: options.reads ?? [] });
+  }
+
+  /**
+   * Runs `fn` and commits what it wrote with the versions it read. When the backend finds a read version
+   * stale ("conflict") the whole function runs again, four attempts in all; other failures are not retried.
+   */
+  async runTransaction<T>(fn: (transaction: Transaction) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const transaction = new Transaction();
+      const result = await fn(transaction);
+      try {
+        await this.commit(transaction.writes, { reads: transaction.reads });
+        return result;
+      } catch (error) {
+        const conflict = error instanceof ApiException && error.error === "conflict";
+        if (!conflict || attempt >= TRANSACTION_ATTEMPTS) throw error;
+      }
+    }
+  }
+
+  /**
+   * The live values ("data") of one subscription. Each listener is a subscription of its own with its
+   * own id. A refused subscription ends with an error; a connection that is down is not an error: the
+   * subscription waits and receives the current value after the next successful connect.
+   */
+  watch(spec: QuerySpec): Observable<JsonObject> {
+    let reservedId: string | undefined = this.takeId();
+    return new Observable<JsonObject>((subscriber) => {
+      const id = reservedId ?? this.takeId();
+      reservedId = undefined;
+      this.subscriptions.set(id, { subscriber, spec });
+      if (this.isOpen) this.sendSubscribe(id);
+      else this.connect().catch(ignore);
+      return () => this.unregister(id);
+    });
+  }
+
+  /** Stores the presence flag and sends it when the socket is open. */
+  setPresence(active: boolean): void {
+    this.active = active;
+    this.sendPresence();
+  }
+
+  /**
+   * Drops the connection: late answers of attempts begun before are void, both timers stop and the socket
+   * closes. Registered subscriptions stay and are sent again by the next connect, which the next new
+   * listener starts.
+   */
+  async reset(): Promise<void> {
+    this.generation += 1;
+    this.cancelTimers();
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) await socket.close();
+  }
+
+  /** Stops following the session and closes the connection (a test's client set ends). */
+  dispose(): void {
+    this.stopFollowingSession();
+    this.reset().catch(ignore);
+  }
+
+  private takeId(): string {
+    const id = `sub_${this.nextId}`;
+    this.nextId += 1;
+    return id;
+  }
+
+  private unregister(id: string): void {
+    if (!this.subscriptions.delete(id)) return;
+    if (this.isOpen) this.send({ type: "unsubscribe", id });
+    if (this.subscriptions.size > 0) return;
+    this.cancelTimers();
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close().catch(ignore);
+  }
+
+  private connect(): Promise<void> {
+    // An attempt begun before a reset is void; joining it would leave the new listener waiting for nothing.
+    if (this.connecting && this.connecting.generation === this.generation) return this.connecting.attempt;
+    const attempt = this.open();
+    const entry = { generation: this.generation, attempt };
+    this.connecting = entry;
+    const release = () => {
+      if (this.connecting === entry) this.connecting = null;
+    };
+    attempt.then(release, release);
+    return attempt;
+  }
+
+  private async open(): Promise<void> {
+    if (this.isOpen) return;
+    const generation = this.generation;
+    try {
+      const token = await this.session.token();
+      const socket = await this.connector.connect(socketUrl(), token);
+      if (generation !== this.generation || this.subscriptions.size === 0) {
+        await socket.close();
+        return;
+      }
+      this.socket = socket;
+      socket.listen({
+        message: (text) => this.dispatch(text),
+        error: () => socket.close().catch(ignore),
+        end: () => this.ended(socket, generation),
+      });
+      if (this.socket !== socket) return;
+      this.sendPresence();
+      this.backoff = 1;
+      for (const id of this.subscriptions.keys()) this.sendSubscribe(id);
+      this.recycleTimer?.cancel();
+      this.recycleTimer = clock().setTimeout(() => {
+        this.recycleTimer = null;
+        socket.close().catch(ignore);
+      }, RECYCLE_MS);
+    } catch (error) {
+      if (generation === this.generation) this.scheduleReconnect();
+      throw error;
+    }
+  }
+
+  private ended(socket: StoreSocket, generation: number): void {
+    if (this.socket === socket) {
+      this.socket = null;
+      this.recycleTimer?.cancel();
+      this.recycleTimer = null;
+    }
+    if (generation === this.generation) this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.subscriptions.size === 0 || this.reconnectTimer !== null) return;
+    this.reconnectTimer = clock().setTimeout(() => {
+      this.reconnectTimer = null;
+      // A failed attempt schedules the next one itself.
+      this.connect().catch(ignore);
+    }, this.backoff * 1000);
+    this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_S);
+  }
+
+  private cancelTimers(): void {
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+    this.recycleTimer?.cancel();
+    this.recycleTimer = null;
+  }
+
+  private dispatch(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(message) || typeof message.id !== "string") return;
+    const registration = this.subscriptions.get(message.id);
+    if (!registration) return;
+    if (message.error !== undefined && message.error !== null) {
+      registration.subscriber.error(new Error(SUBSCRIPTION_REFUSED_TEXT));
+    } else if (isJsonObject(message.data)) {
+      registration.subscriber.next(message.data);
+    }
+  }
+
+  private sendPresence(): void {
+    if (this.isOpen) this.send({ id: "presence", type: "presence", active: this.active });
+  }
+
+  private sendSubscribe(id: string): void {
+    const registration = this.subscriptions.get(id);
+    if (registration && this.isOpen) this.send({ type: "subscribe", id, spec: registration.spec });
+  }
+
+  private send(message: object): void {
+    try {
+      this.socket?.send(JSON.stringify(message));
+    } catch {
+      // A socket that fails to send is going down; its end brings the reconnect.
+    }
+  }
+}
