@@ -460,3 +460,9 @@ export function pushPlatform(): PushPlatform {
 export function setPushPlatform(next: PushPlatform | null): void {
   current = next ?? undefined;
 }
+
+/** Start-up hands the relay its bearer source (the API session's token); other platforms need none. */
+export function usePushBearer(source: () => Promise<string | null>): void {
+  const platform = pushPlatform();
+  if (platform instanceof RelayPushPlatform) platform.useBearer(source);
+}
