@@ -1,0 +1,55 @@
+import { lifecyclePlatform, type AppLifecycleState, type LifecyclePlatform } from "../platform/lifecycle";
+import { RemoteDatabase } from "./store";
+
+type PresenceStore = Pick<RemoteDatabase, "setPresence">;
+type Lifecycle = Pick<LifecyclePlatform, "state" | "subscribe">;
+
+/**
+ * Tells the backend whether the app is in the foreground, through the presence flag of the store
+ * connection, from the home shell's opening until its closing or the sign-out.
+ */
+export class PresenceService {
+  private static shared: PresenceService | null = null;
+
+  static get instance(): PresenceService {
+    PresenceService.shared ??= new PresenceService();
+    return PresenceService.shared;
+  }
+
+  /** For tests: replace the shared instance, or drop it so the next use makes a fresh one. */
+  static resetInstance(next?: PresenceService): void {
+    PresenceService.shared?.stop();
+    PresenceService.shared = next ?? null;
+  }
+
+  private started = false;
+  private unobserve: (() => void) | null = null;
+  private readonly db: PresenceStore;
+  private readonly lifecycle: Lifecycle;
+
+  constructor(deps: { db?: PresenceStore; lifecycle?: Lifecycle } = {}) {
+    this.db = deps.db ?? RemoteDatabase.instance;
+    this.lifecycle = deps.lifecycle ?? lifecyclePlatform();
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.unobserve = this.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    const state = this.lifecycle.state;
+    // Before the first lifecycle report the app is starting in front of the user.
+    this.db.setPresence(state === null || state === "resumed");
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.db.setPresence(state === "resumed");
+  }
+
+  stop(): void {
+    if (!this.started) return;
+    this.started = false;
+    this.unobserve?.();
+    this.unobserve = null;
+    this.db.setPresence(false);
+  }
+}
