@@ -23,8 +23,15 @@ import {
 } from "./models";
 import { NotificationState } from "./notificationState";
 import { cachedFirst, SharedLiveStream } from "./sharedLiveStream";
-import { FieldValue, Timestamp, isJsonObject, type JsonObject, type JsonValue } from "./store/values";
-import { RemoteDatabase, type Query } from "./store";
+import {
+  FieldValue,
+  isJsonObject,
+  RemoteDatabase,
+  Timestamp,
+  type JsonObject,
+  type JsonValue,
+  type Query,
+} from "./store";
 
 /** The chat list holds at most this many conversations, the message window this many messages. */
 const CHAT_LIST_LIMIT = 500;
@@ -82,7 +89,7 @@ export class ChatService {
 
   /** For tests: replace the shared instance, or drop it so the next use makes a fresh one. */
   static resetInstance(next?: ChatService): void {
-    ChatService.shared?.dispose();
+    if (ChatService.shared !== next) ChatService.shared?.dispose();
     ChatService.shared = next ?? null;
   }
 
