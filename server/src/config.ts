@@ -9,6 +9,10 @@ export interface ServerConfig {
   /** Token-signing key; when absent it is generated once into the data folder. */
   signingKey: string | undefined;
   accessTokenTtlSeconds: number;
+  /** Lifetime of the local identity provider's ID tokens. */
+  idTokenTtlSeconds: number;
+  /** Largest JSON request body accepted, in bytes. */
+  maxBodyBytes: number;
   /** Folder of the built app served at "/", or none to serve nothing there. */
   staticDir: string | undefined;
   /** Whether to print sign-in codes and other operator information. */
@@ -24,16 +28,22 @@ export function parseTestPhones(raw: string | undefined): Map<string, string> {
   return phones;
 }
 
+function positiveInteger(raw: string | undefined, fallback: number): number {
+  const value = Number(raw);
+  return raw !== undefined && raw !== "" && Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
   const port = Number(env.PORT ?? 8080);
-  const ttl = Number(env.KOVRA_ACCESS_TOKEN_TTL ?? 900);
   return {
-    host: env.HOST ?? "127.0.0.1",
+    host: env.HOST || "127.0.0.1",
     port: Number.isInteger(port) && port >= 0 ? port : 8080,
-    dataDir: path.resolve(env.KOVRA_DATA_DIR ?? "./data"),
+    dataDir: path.resolve(env.KOVRA_DATA_DIR || "./data"),
     testPhones: parseTestPhones(env.KOVRA_TEST_PHONES),
     signingKey: env.KOVRA_SIGNING_KEY || undefined,
-    accessTokenTtlSeconds: Number.isFinite(ttl) && ttl > 0 ? ttl : 900,
+    accessTokenTtlSeconds: positiveInteger(env.KOVRA_ACCESS_TOKEN_TTL, 900),
+    idTokenTtlSeconds: 3600,
+    maxBodyBytes: 1024 * 1024,
     staticDir: path.resolve(env.KOVRA_STATIC_DIR ?? "./dist"),
     log: env.KOVRA_QUIET !== "1",
   };

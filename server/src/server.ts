@@ -1,32 +1,63 @@
 import http from "node:http";
 import { type AddressInfo } from "node:net";
 import { type ServerConfig } from "./config";
+import { createContext, type AppContext, type ContextOptions } from "./context";
+import { Router, sendJson } from "./http/router";
+import { LiveSockets } from "./live/socket";
+import { routeModules } from "./routes";
 import { serveStatic } from "./static";
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** The server's context (store, auth, clock), for tests and tools in the same process. */
+  ctx: AppContext;
   close(): Promise<void>;
 }
 
-export async function startServer(config: ServerConfig): Promise<RunningServer> {
+export async function startServer(
+  config: ServerConfig,
+  options: ContextOptions = {},
+): Promise<RunningServer> {
+  const ctx = createContext(config, options);
+  const router = new Router(["/messenger/", "/identity/"]);
+  for (const register of routeModules) register(router);
+
   const server = http.createServer((req, res) => {
-    if (req.method === "GET" && req.url === "/messenger/health") {
-      res.writeHead(200, { "content-type": "application/json" });
-      res.end(JSON.stringify({ ok: true }));
-      return;
-    }
-    serveStatic(config.staticDir, req, res);
+    router
+      .dispatch(ctx, req, res)
+      .then((handled) => {
+        if (!handled) serveStatic(config.staticDir, req, res);
+      })
+      .catch((error: unknown) => {
+        ctx.log.error("request failed", error);
+        if (!res.headersSent) sendJson(res, 500, { error: "server_error" });
+        else res.destroy();
+      });
   });
-  await new Promise<void>((resolve) => server.listen(config.port, config.host, resolve));
+  const sockets = new LiveSockets(ctx);
+  sockets.attach(server);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(config.port, config.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://${config.host}:${port}`,
     port,
+    ctx,
     close: () =>
       new Promise<void>((resolve) => {
+        sockets.close();
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => {
+          ctx.db.close();
+          resolve();
+        });
       }),
   };
 }

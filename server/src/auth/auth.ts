@@ -1,0 +1,50 @@
+import type http from "node:http";
+import { HttpError, unauthorized } from "../http/errors";
+import { type IdentityProvider } from "./identity";
+import { type Principal } from "./principal";
+import { type SecondFactor } from "./second-factor";
+import { type Sessions } from "./sessions";
+import { type TokenSigner } from "./tokens";
+
+export const passwordRequired = (): HttpError => new HttpError(403, "password_required");
+
+/** The bearer of an "Authorization: Bearer <token>" header. */
+export function bearerOf(header: string | undefined): string | undefined {
+  const match = /^Bearer ([^\s]+)$/i.exec(header ?? "");
+  return match?.[1];
+}
+
+/** Turns bearers into principals: ID tokens of the identity provider and access tokens of live sessions. */
+export class Auth {
+  constructor(
+    readonly tokens: TokenSigner,
+    readonly identity: IdentityProvider,
+    readonly sessions: Sessions,
+    readonly secondFactor: SecondFactor,
+  ) {}
+
+  /** The principal of a token, or undefined when the token is bad, expired or its session revoked. */
+  async principalOf(token: string): Promise<Principal | undefined> {
+    const claims = await this.tokens.verify(token);
+    if (!claims) return undefined;
+    if (claims.typ === "id") return { uid: claims.uid, kind: "identity", sid: undefined };
+    if (!this.sessions.isActive(claims.uid, claims.sid)) return undefined;
+    return { uid: claims.uid, kind: "session", sid: claims.sid };
+  }
+
+  /**
+   * The caller of a request. 401 for a missing or bad bearer; with `level` "user", an ID token of an
+   * account whose second factor is on is refused (403 "password_required") until a session exists.
+   */
+  async authenticate(req: http.IncomingMessage, level: "identity" | "user"): Promise<Principal> {
+    const token = bearerOf(req.headers.authorization);
+    const principal = token ? await this.principalOf(token) : undefined;
+    if (!principal) throw unauthorized();
+    if (level === "user") this.requireFullAccess(principal);
+    return principal;
+  }
+
+  requireFullAccess(principal: Principal): void {
+    if (principal.kind === "identity" && this.secondFactor.isEnabled(principal.uid)) throw passwordRequired();
+  }
+}

@@ -1,0 +1,135 @@
+import { randomInt, timingSafeEqual } from "node:crypto";
+import type Database from "better-sqlite3";
+import { type Clock } from "../clock";
+import { type ServerConfig } from "../config";
+import { type Db } from "../db";
+import { HttpError } from "../http/errors";
+import { type Logger } from "../log";
+import { randomId, randomToken, sha256 } from "../secrets";
+import { type TokenSigner } from "./tokens";
+
+const CODE_TTL_MS = 5 * 60_000;
+const MAX_ATTEMPTS = 5;
+const CODE_WINDOW_MS = 15 * 60_000;
+const MAX_CODES_PER_WINDOW = 5;
+const E164 = /^\+[1-9]\d{6,14}$/;
+
+const identityError = (code: string): HttpError =>
+  new HttpError(code === "too-many-requests" ? 429 : 400, code);
+
+interface Verification {
+  phone: string;
+  code: string;
+  expiresAt: number;
+  attempts: number;
+}
+
+export interface IdentitySignIn {
+  idToken: string;
+  refreshToken: string;
+  uid: string;
+  phone: string;
+  expiresIn: number;
+}
+
+/**
+ * The local stand-in for phone sign-in: a code per verification (written to the operator log, or the
+ * fixed code of a configured test number), ID tokens signed by this server, one stable uid per phone.
+ */
+export class IdentityProvider {
+  private readonly verifications = new Map<string, Verification>();
+  private readonly codeRequests = new Map<string, number[]>();
+  private readonly selectUid: Database.Statement;
+  private readonly insertIdentity: Database.Statement;
+  private readonly insertRefresh: Database.Statement;
+  private readonly selectRefresh: Database.Statement;
+
+  constructor(
+    db: Db,
+    private readonly tokens: TokenSigner,
+    private readonly clock: Clock,
+    private readonly log: Logger,
+    private readonly config: ServerConfig,
+  ) {
+    this.selectUid = db.prepare("SELECT uid FROM identities WHERE phone = ?");
+    this.insertIdentity = db.prepare(
+      "INSERT INTO identities (phone, uid, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING",
+    );
+    this.insertRefresh = db.prepare(
+      "INSERT INTO identity_refresh (token_hash, uid, phone, created_at) VALUES (?, ?, ?, ?)",
+    );
+    this.selectRefresh = db.prepare("SELECT uid, phone FROM identity_refresh WHERE token_hash = ?");
+  }
+
+  requestCode(phone: string): { verificationId: string } {
+    if (!E164.test(phone)) throw identityError("invalid-phone-number");
+    const now = this.clock.now();
+    this.forgetExpired(now);
+    const testCode = this.config.testPhones.get(phone);
+    if (testCode === undefined) this.countCodeRequest(phone, now);
+    const code = testCode ?? String(randomInt(1_000_000)).padStart(6, "0");
+    const verificationId = randomToken(24);
+    this.verifications.set(verificationId, { phone, code, expiresAt: now + CODE_TTL_MS, attempts: 0 });
+    // The log is this machine's SMS: the operator reads the code there. Test numbers need none.
+    if (testCode === undefined) this.log.info(`Sign-in code for ${phone}: ${code}`);
+    return { verificationId };
+  }
+
+  async verify(verificationId: string, code: string): Promise<IdentitySignIn> {
+    const now = this.clock.now();
+    const verification = this.verifications.get(verificationId);
+    if (!verification || verification.expiresAt <= now) {
+      this.verifications.delete(verificationId);
+      throw identityError("session-expired");
+    }
+    verification.attempts++;
+    if (verification.attempts > MAX_ATTEMPTS) {
+      this.verifications.delete(verificationId);
+      throw identityError("too-many-requests");
+    }
+    if (!sameCode(verification.code, code)) throw identityError("invalid-verification-code");
+    this.verifications.delete(verificationId);
+    const { phone } = verification;
+    const uid = this.uidFor(phone);
+    const refreshToken = randomToken();
+    this.insertRefresh.run(sha256(refreshToken), uid, phone, now);
+    const expiresIn = this.config.idTokenTtlSeconds;
+    const idToken = await this.tokens.signIdToken(uid, phone, expiresIn);
+    return { idToken, refreshToken, uid, phone, expiresIn };
+  }
+
+  async refresh(refreshToken: string): Promise<{ idToken: string; expiresIn: number }> {
+    const row = this.selectRefresh.get(sha256(refreshToken)) as { uid: string; phone: string } | undefined;
+    if (!row) throw identityError("session-expired");
+    const expiresIn = this.config.idTokenTtlSeconds;
+    return { idToken: await this.tokens.signIdToken(row.uid, row.phone, expiresIn), expiresIn };
+  }
+
+  /** The one uid of a phone number, made on its first sign-in. */
+  uidFor(phone: string): string {
+    this.insertIdentity.run(phone, randomId(28), this.clock.now());
+    return (this.selectUid.get(phone) as { uid: string }).uid;
+  }
+
+  private countCodeRequest(phone: string, now: number): void {
+    const recent = (this.codeRequests.get(phone) ?? []).filter((at) => at > now - CODE_WINDOW_MS);
+    if (recent.length >= MAX_CODES_PER_WINDOW) throw identityError("too-many-requests");
+    recent.push(now);
+    this.codeRequests.set(phone, recent);
+  }
+
+  private forgetExpired(now: number): void {
+    for (const [id, verification] of this.verifications) {
+      if (verification.expiresAt <= now) this.verifications.delete(id);
+    }
+    for (const [phone, times] of this.codeRequests) {
+      if (times.every((at) => at <= now - CODE_WINDOW_MS)) this.codeRequests.delete(phone);
+    }
+  }
+}
+
+function sameCode(expected: string, given: string): boolean {
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}

@@ -1,0 +1,140 @@
+import type Database from "better-sqlite3";
+import { type Clock } from "../clock";
+import { type Db } from "../db";
+import { type JsonObject } from "../json";
+import { randomId, randomToken, sha256 } from "../secrets";
+import { type DocumentStore } from "../store/store";
+import { type TokenSigner } from "./tokens";
+
+/** What the client stores as its session: the "token" of the session replies, or the refresh reply. */
+export interface SessionRecord extends JsonObject {
+  accessToken: string;
+  refreshToken: string;
+  uid: string;
+  sid: string;
+  expiresIn: number;
+}
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  label: string;
+}
+
+/** The document that lists an account's device sessions. */
+export const devicesPath = (uid: string): string => `devices/${uid}`;
+
+/**
+ * Device sessions: an access token (a short-lived JWT naming the session) and a refresh token that is
+ * stored only as its digest and changes on every refresh, so a used one is worthless.
+ */
+export class Sessions {
+  private readonly insert: Database.Statement;
+  private readonly byRefresh: Database.Statement;
+  private readonly rotate: Database.Statement;
+  private readonly active: Database.Statement;
+  private readonly activeOf: Database.Statement;
+  private readonly revokeOne: Database.Statement;
+  private readonly revokeListeners = new Set<(sid: string) => void>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly store: DocumentStore,
+    private readonly tokens: TokenSigner,
+    private readonly clock: Clock,
+    private readonly ttlSeconds: number,
+  ) {
+    this.insert = db.prepare(
+      `INSERT INTO sessions (id, uid, label, refresh_hash, created_at, refreshed_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.byRefresh = db.prepare(
+      "SELECT id, uid, label FROM sessions WHERE refresh_hash = ? AND revoked_at IS NULL",
+    );
+    this.rotate = db.prepare("UPDATE sessions SET refresh_hash = ?, refreshed_at = ? WHERE id = ?");
+    this.active = db.prepare(
+      "SELECT id, uid, label FROM sessions WHERE id = ? AND uid = ? AND revoked_at IS NULL",
+    );
+    this.activeOf = db.prepare(
+      "SELECT id, uid, label FROM sessions WHERE uid = ? AND revoked_at IS NULL ORDER BY created_at, rowid",
+    );
+    this.revokeOne = db.prepare(
+      "UPDATE sessions SET revoked_at = ? WHERE id = ? AND uid = ? AND revoked_at IS NULL",
+    );
+  }
+
+  /** Hears each revoked session id (its live sockets are closed). */
+  onRevoke(listener: (sid: string) => void): void {
+    this.revokeListeners.add(listener);
+  }
+
+  /** Opens a device session for `uid` and lists it in "devices/<uid>". */
+  async create(uid: string, label: string): Promise<SessionRecord> {
+    const sid = randomId(20);
+    const refreshToken = randomToken();
+    const now = this.clock.now();
+    this.db.transaction(() => {
+      this.insert.run(sid, uid, label, sha256(refreshToken), now, now);
+      this.publishDevices(uid);
+    })();
+    return this.record(uid, sid, refreshToken);
+  }
+
+  /** New tokens for a session that goes on (after a change of the second factor). */
+  async reissue(uid: string, sid: string): Promise<SessionRecord> {
+    const refreshToken = randomToken();
+    this.rotate.run(sha256(refreshToken), this.clock.now(), sid);
+    return this.record(uid, sid, refreshToken);
+  }
+
+  /** Exchanges a refresh token for a new record; undefined when it is unknown, used or revoked. */
+  async refresh(refreshToken: string): Promise<SessionRecord | undefined> {
+    const row = this.byRefresh.get(sha256(refreshToken)) as SessionRow | undefined;
+    if (!row) return undefined;
+    const next = randomToken();
+    this.rotate.run(sha256(next), this.clock.now(), row.id);
+    return this.record(row.uid, row.id, next);
+  }
+
+  isActive(uid: string, sid: string): boolean {
+    return this.active.get(sid, uid) !== undefined;
+  }
+
+  list(uid: string): { id: string; label: string }[] {
+    return (this.activeOf.all(uid) as SessionRow[]).map(({ id, label }) => ({ id, label }));
+  }
+
+  /** Ends one session of `uid`; false when it is not one of its active sessions. */
+  revoke(uid: string, sid: string): boolean {
+    const revoked = this.db.transaction(() => {
+      const changed = this.revokeOne.run(this.clock.now(), sid, uid).changes > 0;
+      if (changed) this.publishDevices(uid);
+      return changed;
+    })();
+    if (revoked) for (const listener of this.revokeListeners) listener(sid);
+    return revoked;
+  }
+
+  /** Ends every session of `uid` but `keep`; returns the ids ended. */
+  revokeOthers(uid: string, keep: string | undefined): string[] {
+    const ended = this.db.transaction(() => {
+      const ids = this.list(uid)
+        .map((session) => session.id)
+        .filter((id) => id !== keep);
+      for (const id of ids) this.revokeOne.run(this.clock.now(), id, uid);
+      if (ids.length > 0) this.publishDevices(uid);
+      return ids;
+    })();
+    for (const sid of ended) for (const listener of this.revokeListeners) listener(sid);
+    return ended;
+  }
+
+  private publishDevices(uid: string): void {
+    this.store.apply([{ path: devicesPath(uid), op: "set", data: { sessions: this.list(uid) } }]);
+  }
+
+  private async record(uid: string, sid: string, refreshToken: string): Promise<SessionRecord> {
+    const accessToken = await this.tokens.signAccessToken(uid, sid, this.ttlSeconds);
+    return { accessToken, refreshToken, uid, sid, expiresIn: this.ttlSeconds };
+  }
+}

@@ -1,0 +1,48 @@
+import { Auth } from "./auth/auth";
+import { IdentityProvider } from "./auth/identity";
+import { SecondFactor } from "./auth/second-factor";
+import { Sessions } from "./auth/sessions";
+import { TokenSigner } from "./auth/tokens";
+import { systemClock, type Clock } from "./clock";
+import { type ServerConfig } from "./config";
+import { openDatabase, type Db } from "./db";
+import { LiveHub } from "./live/hub";
+import { Presence } from "./live/presence";
+import { consoleLogger, type Logger } from "./log";
+import { resolveSigningKey } from "./secrets";
+import { DocumentStore } from "./store/store";
+
+/** Everything a route handler works with; one per running server. */
+export interface AppContext {
+  config: ServerConfig;
+  clock: Clock;
+  log: Logger;
+  db: Db;
+  /** The document store, without access rules: the server's own reads and writes. */
+  store: DocumentStore;
+  /** Live subscriptions; writes through `store` reach them by themselves. */
+  live: LiveHub;
+  /** The presence flags of the live sockets. */
+  presence: Presence;
+  auth: Auth;
+}
+
+export interface ContextOptions {
+  clock?: Clock;
+  log?: Logger;
+}
+
+export function createContext(config: ServerConfig, options: ContextOptions = {}): AppContext {
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? consoleLogger(config.log);
+  const db = openDatabase(config.dataDir);
+  const store = new DocumentStore(db, clock);
+  const tokens = new TokenSigner(resolveSigningKey(config), clock);
+  const auth = new Auth(
+    tokens,
+    new IdentityProvider(db, tokens, clock, log, config),
+    new Sessions(db, store, tokens, clock, config.accessTokenTtlSeconds),
+    new SecondFactor(db, clock),
+  );
+  return { config, clock, log, db, store, live: new LiveHub(store, log), presence: new Presence(), auth };
+}

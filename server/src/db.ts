@@ -1,0 +1,94 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+/** Each entry moves the schema one version up; never edit an entry once it has shipped. */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE docs (
+    path TEXT PRIMARY KEY,
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT,               -- JSON in wire form; NULL once deleted (the row keeps the version going)
+    version INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX docs_by_collection ON docs (collection, id);
+
+  -- One row per top-level scalar field (and "__name__") of every document: equality, ranges, order.
+  CREATE TABLE doc_fields (
+    collection TEXT NOT NULL,
+    field TEXT NOT NULL,
+    key BLOB NOT NULL,
+    path TEXT NOT NULL
+  );
+  CREATE INDEX doc_fields_by_value ON doc_fields (collection, field, key, path);
+  CREATE INDEX doc_fields_by_path ON doc_fields (path, field);
+
+  -- One row per distinct scalar element of every top-level array field: "array-contains".
+  CREATE TABLE doc_array (
+    collection TEXT NOT NULL,
+    field TEXT NOT NULL,
+    key BLOB NOT NULL,
+    path TEXT NOT NULL
+  );
+  CREATE INDEX doc_array_by_value ON doc_array (collection, field, key);
+  CREATE INDEX doc_array_by_path ON doc_array (path);
+
+  CREATE TABLE identities (
+    phone TEXT PRIMARY KEY,
+    uid TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE identity_refresh (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    label TEXT NOT NULL,
+    refresh_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    refreshed_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX sessions_by_uid ON sessions (uid, created_at);
+
+  CREATE TABLE second_factor (
+    uid TEXT PRIMARY KEY,
+    password_hash TEXT NOT NULL,
+    hint TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE second_factor_attempts (
+    uid TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL
+  );
+  `,
+];
+
+/** Opens (creating when needed) the one SQLite file of the data folder and brings its schema up to date. */
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, "kovra.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  const current = db.pragma("user_version", { simple: true }) as number;
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  return db;
+}

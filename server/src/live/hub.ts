@@ -1,0 +1,261 @@
+import { type Principal } from "../auth/principal";
+import { type JsonObject } from "../json";
+import { type Logger } from "../log";
+import { canWatch, tailor, tailorKey, type DocLookup } from "../rules";
+import { pinnedFilter } from "../store/query";
+import { NAME_FIELD, type CompiledSpec } from "../store/spec";
+import { type DocumentChange, type DocumentStore } from "../store/store";
+import { sortKey } from "../store/values";
+
+/** One live subscription: a client's id on one socket, a checked spec, and where its values go. */
+export interface LiveWatch {
+  readonly id: string;
+  readonly spec: CompiledSpec;
+  readonly reader: Principal;
+  end(): void;
+}
+
+interface Watch extends LiveWatch {
+  send(text: string): void;
+  /** The last value sent, so an unchanged result is not sent again. */
+  last: string | undefined;
+  active: boolean;
+  /** Where a pinned query watch is filed: its collection's slot and the pinned key. */
+  pin: { slot: string; key: string } | undefined;
+}
+
+interface PinnedWatchers {
+  field: string;
+  op: "==" | "array-contains";
+  byKey: Map<string, Set<Watch>>;
+}
+
+/** The watchers of one collection: those pinned to a filter value, and the rest. */
+interface CollectionWatchers {
+  unpinned: Set<Watch>;
+  pinned: Map<string, PinnedWatchers>;
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (set?.delete(value) && set.size === 0) map.delete(key);
+}
+
+/** The keys under which a document version is found by a pinned filter on `field`. */
+function pinKeys(change: DocumentChange, field: string, op: "==" | "array-contains"): string[] {
+  const keys: string[] = [];
+  for (const data of [change.before, change.after]) {
+    if (!data) continue;
+    const value = field === NAME_FIELD ? change.path.slice(change.collection.length + 1) : data[field];
+    const values = op === "array-contains" ? (Array.isArray(value) ? value : []) : [value];
+    for (const element of values) {
+      const key = sortKey(element);
+      if (key) keys.push(key.toString("hex"));
+    }
+  }
+  return keys;
+}
+
+export const dataMessage = (id: string, value: string): string =>
+  `{"id":${JSON.stringify(id)},"data":${value}}`;
+export const errorMessage = (id: string, code: string): string => JSON.stringify({ id, error: code });
+
+/**
+ * Live subscriptions. A write finds its watchers by document path and by collection, and within a
+ * collection by the value a watcher's filter pins (the chat list's members), so its cost grows with
+ * the watchers of what it changed. Changes are gathered until the next turn of the event loop; then
+ * each affected spec is evaluated once and its whole value goes to every watcher whose value changed.
+ */
+export class LiveHub {
+  private readonly documents = new Map<string, Set<Watch>>();
+  private readonly collections = new Map<string, CollectionWatchers>();
+  private dirty = new Set<Watch>();
+  private scheduled = false;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly log: Logger,
+  ) {
+    store.onChange((changes) => this.changed(changes));
+  }
+
+  /**
+   * Starts a subscription and sends its current value at once, or refuses it with
+   * {"id", "error": "permission_denied"} (then nothing is registered and undefined comes back).
+   */
+  watch(
+    id: string,
+    spec: CompiledSpec,
+    reader: Principal,
+    send: (text: string) => void,
+  ): LiveWatch | undefined {
+    const lookup = this.lookup();
+    if (!canWatch(spec, reader, lookup)) {
+      send(errorMessage(id, "permission_denied"));
+      return undefined;
+    }
+    const watch: Watch = {
+      id,
+      spec,
+      reader,
+      send,
+      last: undefined,
+      active: true,
+      pin: undefined,
+      end: () => this.end(watch),
+    };
+    this.register(watch);
+    this.refresh(watch, this.evaluate(watch));
+    return watch;
+  }
+
+  /** How many subscriptions are live (for tests and the operator). */
+  get size(): number {
+    let count = 0;
+    for (const set of this.documents.values()) count += set.size;
+    for (const watchers of this.collections.values()) {
+      count += watchers.unpinned.size;
+      for (const pinned of watchers.pinned.values())
+        for (const set of pinned.byKey.values()) count += set.size;
+    }
+    return count;
+  }
+
+  private register(watch: Watch): void {
+    const { spec } = watch;
+    if (spec.kind === "document") {
+      addTo(this.documents, spec.path, watch);
+      return;
+    }
+    const watchers = this.collectionWatchers(spec.query.collection);
+    const pin = pinnedFilter(spec.query);
+    if (!pin) {
+      watchers.unpinned.add(watch);
+      return;
+    }
+    const op = pin.op === "array-contains" ? "array-contains" : "==";
+    const slot = `${op}\u0000${pin.field}`;
+    let pinned = watchers.pinned.get(slot);
+    if (!pinned) watchers.pinned.set(slot, (pinned = { field: pin.field, op, byKey: new Map() }));
+    watch.pin = { slot, key: pin.key.toString("hex") };
+    addTo(pinned.byKey, watch.pin.key, watch);
+  }
+
+  private end(watch: Watch): void {
+    if (!watch.active) return;
+    watch.active = false;
+    this.dirty.delete(watch);
+    const { spec } = watch;
+    if (spec.kind === "document") {
+      removeFrom(this.documents, spec.path, watch);
+      return;
+    }
+    const watchers = this.collections.get(spec.query.collection);
+    if (!watchers) return;
+    watchers.unpinned.delete(watch);
+    if (watch.pin) {
+      const pinned = watchers.pinned.get(watch.pin.slot);
+      if (pinned) {
+        removeFrom(pinned.byKey, watch.pin.key, watch);
+        if (pinned.byKey.size === 0) watchers.pinned.delete(watch.pin.slot);
+      }
+    }
+    if (watchers.unpinned.size === 0 && watchers.pinned.size === 0) {
+      this.collections.delete(spec.query.collection);
+    }
+  }
+
+  private collectionWatchers(collection: string): CollectionWatchers {
+    let watchers = this.collections.get(collection);
+    if (!watchers) this.collections.set(collection, (watchers = { unpinned: new Set(), pinned: new Map() }));
+    return watchers;
+  }
+
+  private changed(changes: DocumentChange[]): void {
+    for (const change of changes) {
+      for (const watch of this.documents.get(change.path) ?? []) this.dirty.add(watch);
+      const watchers = this.collections.get(change.collection);
+      if (!watchers) continue;
+      for (const watch of watchers.unpinned) this.dirty.add(watch);
+      for (const pinned of watchers.pinned.values()) {
+        for (const key of pinKeys(change, pinned.field, pinned.op)) {
+          for (const watch of pinned.byKey.get(key) ?? []) this.dirty.add(watch);
+        }
+      }
+    }
+    if (this.dirty.size > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.dirty;
+    this.dirty = new Set();
+    const lookup = this.lookup();
+    const values = new Map<string, string | undefined>();
+    for (const watch of batch) {
+      if (!watch.active) continue;
+      if (!canWatch(watch.spec, watch.reader, lookup)) {
+        // Access ended (say, the reader left the chat): tell the client once and stop.
+        watch.send(errorMessage(watch.id, "permission_denied"));
+        watch.end();
+        continue;
+      }
+      const { spec } = watch;
+      const group =
+        spec.canonical + "\u0000" + (spec.kind === "document" ? tailorKey(spec.path, watch.reader) : "");
+      let value = values.get(group);
+      if (!values.has(group)) values.set(group, (value = this.evaluate(watch)));
+      this.refresh(watch, value);
+    }
+  }
+
+  /** Sends a new value (undefined: it could not be made, and the watch ends with an error). */
+  private refresh(watch: Watch, value: string | undefined): void {
+    if (!watch.active || value === watch.last) return;
+    if (value === undefined) {
+      watch.send(errorMessage(watch.id, "server_error"));
+      watch.end();
+      return;
+    }
+    watch.last = value;
+    watch.send(dataMessage(watch.id, value));
+  }
+
+  /** The whole current value of a watch, as JSON text; undefined when evaluating it failed. */
+  private evaluate(watch: Watch): string | undefined {
+    const { spec } = watch;
+    try {
+      if (spec.kind === "document") {
+        const doc = this.store.get(spec.path);
+        const data = doc.data && tailor(doc.path, doc.data, watch.reader);
+        return JSON.stringify({ path: doc.path, exists: doc.exists, version: doc.version, data });
+      }
+      const docs = this.store.queryRaw(spec.query);
+      return `{"docs":[${docs
+        .map((doc) => `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.text}}`)
+        .join(",")}]}`;
+    } catch (error) {
+      this.log.error(`live value of ${spec.canonical} failed`, error);
+      return undefined;
+    }
+  }
+
+  /** Document reads for the rules, cached for one round of decisions. */
+  private lookup(): DocLookup {
+    const cache = new Map<string, JsonObject | null>();
+    return (path) => {
+      let data = cache.get(path);
+      if (data === undefined) cache.set(path, (data = this.store.get(path).data));
+      return data;
+    };
+  }
+}

@@ -1,0 +1,150 @@
+import http from "node:http";
+import { type Duplex } from "node:stream";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { bearerOf } from "../auth/auth";
+import { type Principal } from "../auth/principal";
+import { type AppContext } from "../context";
+import { HttpError } from "../http/errors";
+import { isJsonObject } from "../json";
+import { compileSpec } from "../store/spec";
+import { errorMessage, type LiveWatch } from "./hub";
+
+export const SOCKET_PATH = "/messenger/ws";
+/** Browsers cannot set headers on a socket: they offer the subprotocols "kovra.bearer" and the token. */
+export const BEARER_PROTOCOL = "kovra.bearer";
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+const MAX_ID_LENGTH = 200;
+
+interface Connection {
+  id: number;
+  principal: Principal;
+  socket: WebSocket;
+  watches: Map<string, LiveWatch>;
+}
+
+function bearerProtocolToken(header: string | undefined): string | undefined {
+  const offered = (header ?? "").split(",").map((protocol) => protocol.trim());
+  const at = offered.indexOf(BEARER_PROTOCOL);
+  return at >= 0 ? offered[at + 1] || undefined : undefined;
+}
+
+function refuse(socket: Duplex, status: number, code: string): void {
+  const body = JSON.stringify({ error: code });
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/**
+ * The live socket: subscriptions and presence. The bearer is checked once, at the upgrade; a socket
+ * outlives its access token, but not a revocation of its session.
+ */
+export class LiveSockets {
+  private readonly server = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    handleProtocols: (protocols) => (protocols.has(BEARER_PROTOCOL) ? BEARER_PROTOCOL : false),
+  });
+  private readonly connections = new Set<Connection>();
+  private nextId = 1;
+
+  constructor(private readonly ctx: AppContext) {
+    ctx.auth.sessions.onRevoke((sid) => this.closeSession(sid));
+  }
+
+  /** Hooks the socket onto the HTTP server's upgrades. */
+  attach(server: http.Server): void {
+    server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on("error", () => socket.destroy());
+      this.upgrade(req, socket, head).catch((error: unknown) => {
+        this.ctx.log.error("socket upgrade failed", error);
+        refuse(socket, 500, "server_error");
+      });
+    });
+  }
+
+  /** Closes every socket of a device session (after it was revoked). */
+  closeSession(sid: string): void {
+    for (const connection of this.connections) {
+      if (connection.principal.sid === sid) connection.socket.close(4401, "session revoked");
+    }
+  }
+
+  close(): void {
+    for (const connection of this.connections) connection.socket.terminate();
+    this.server.close();
+  }
+
+  private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    if (new URL(req.url ?? "/", "http://local").pathname !== SOCKET_PATH) {
+      refuse(socket, 404, "not_found");
+      return;
+    }
+    const token =
+      bearerOf(req.headers.authorization) ?? bearerProtocolToken(req.headers["sec-websocket-protocol"]);
+    const principal = token ? await this.ctx.auth.principalOf(token) : undefined;
+    if (!principal) {
+      refuse(socket, 401, "unauthorized");
+      return;
+    }
+    try {
+      this.ctx.auth.requireFullAccess(principal);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      refuse(socket, error.status, error.code);
+      return;
+    }
+    this.server.handleUpgrade(req, socket, head, (ws) => this.connected(ws, principal));
+  }
+
+  private connected(socket: WebSocket, principal: Principal): void {
+    const connection: Connection = { id: this.nextId++, principal, socket, watches: new Map() };
+    this.connections.add(connection);
+    socket.on("message", (data, isBinary) => {
+      if (!isBinary) this.received(connection, data);
+    });
+    socket.on("error", () => socket.terminate());
+    socket.on("close", () => {
+      this.connections.delete(connection);
+      for (const watch of connection.watches.values()) watch.end();
+      connection.watches.clear();
+      this.ctx.presence.disconnect(connection.id, principal);
+    });
+  }
+
+  private received(connection: Connection, data: RawData): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (!isJsonObject(message)) return;
+    const { type, id } = message;
+    if (type === "presence") {
+      if (typeof message.active === "boolean") {
+        this.ctx.presence.update(connection.id, connection.principal, message.active);
+      }
+      return;
+    }
+    if (type !== "subscribe" && type !== "unsubscribe") return;
+    if (typeof id !== "string" || id.length === 0 || id.length > MAX_ID_LENGTH) return;
+    // A subscribe under an id in use replaces that subscription.
+    connection.watches.get(id)?.end();
+    connection.watches.delete(id);
+    if (type === "unsubscribe") return;
+    const send = (text: string) => {
+      if (connection.socket.readyState === WebSocket.OPEN) connection.socket.send(text);
+    };
+    let spec;
+    try {
+      spec = compileSpec(message.spec);
+    } catch {
+      send(errorMessage(id, "invalid_request"));
+      return;
+    }
+    const watch = this.ctx.live.watch(id, spec, connection.principal, send);
+    if (watch) connection.watches.set(id, watch);
+  }
+}

@@ -1,0 +1,54 @@
+import { invalidRequest } from "../http/errors";
+import { hasControlCharacter } from "./values";
+
+const MAX_PATH_LENGTH = 1500;
+const MAX_SEGMENT_LENGTH = 512;
+
+/**
+ * The segments of a store path. Refused: empty paths or segments (so no leading, trailing or doubled
+ * "/"), "." and "..", control characters, over-long paths.
+ */
+export function pathSegments(path: unknown): string[] {
+  if (typeof path !== "string" || path.length === 0 || path.length > MAX_PATH_LENGTH) throw invalidRequest();
+  const segments = path.split("/");
+  for (const segment of segments) {
+    if (
+      segment === "" ||
+      segment === "." ||
+      segment === ".." ||
+      segment.length > MAX_SEGMENT_LENGTH ||
+      hasControlCharacter(segment)
+    ) {
+      throw invalidRequest();
+    }
+  }
+  return segments;
+}
+
+export function isDocumentPath(segments: readonly string[]): boolean {
+  return segments.length % 2 === 0;
+}
+
+/** A valid document path (an even number of segments), split into its collection and id. */
+export function documentPath(path: unknown): {
+  path: string;
+  collection: string;
+  id: string;
+  segments: string[];
+} {
+  const segments = pathSegments(path);
+  if (!isDocumentPath(segments)) throw invalidRequest();
+  return {
+    path: segments.join("/"),
+    collection: segments.slice(0, -1).join("/"),
+    id: segments[segments.length - 1]!,
+    segments,
+  };
+}
+
+/** A valid collection path (an odd number of segments). */
+export function collectionPath(path: unknown): { path: string; segments: string[] } {
+  const segments = pathSegments(path);
+  if (isDocumentPath(segments)) throw invalidRequest();
+  return { path: segments.join("/"), segments };
+}

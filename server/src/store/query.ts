@@ -1,0 +1,228 @@
+import type Database from "better-sqlite3";
+import { type Db } from "../db";
+import { isJsonObject, type JsonObject, type JsonValue } from "../json";
+import { NAME_FIELD, type CompiledFilter, type CompiledOrder, type CompiledQuery } from "./spec";
+import { fieldValue, sameType, sortKey, valuesEqual } from "./values";
+
+/** A stored document as the database holds it: its data stays JSON text until someone needs it. */
+export interface RawDocument {
+  path: string;
+  id: string;
+  version: number;
+  text: string;
+}
+
+interface Candidate extends RawDocument {
+  data: JsonObject;
+}
+
+interface Row {
+  path: string;
+  id: string;
+  version: number;
+  data: string;
+}
+
+const LOWEST: Buffer = Buffer.of(0x00);
+const HIGHEST: Buffer = Buffer.of(0xff);
+
+function candidate(row: Row): Candidate {
+  const data: unknown = JSON.parse(row.data);
+  return {
+    path: row.path,
+    id: row.id,
+    version: row.version,
+    text: row.data,
+    data: isJsonObject(data) ? data : {},
+  };
+}
+
+function valueOf(doc: Candidate, names: readonly string[]): JsonValue | undefined {
+  return names.length === 1 && names[0] === NAME_FIELD ? doc.id : fieldValue(doc.data, names);
+}
+
+function elementMatches(element: JsonValue, filter: CompiledFilter): boolean {
+  const key = sortKey(element);
+  return filter.key && key ? key.equals(filter.key) : valuesEqual(element, filter.value);
+}
+
+function matches(doc: Candidate, filter: CompiledFilter): boolean {
+  const value = valueOf(doc, filter.names);
+  if (value === undefined) return false;
+  switch (filter.op) {
+    case "==":
+      return elementMatches(value, filter);
+    case "<=": {
+      const key = sortKey(value);
+      return !!key && !!filter.key && sameType(key, filter.key) && Buffer.compare(key, filter.key) <= 0;
+    }
+    case "array-contains":
+      return Array.isArray(value) && value.some((element) => elementMatches(element, filter));
+  }
+}
+
+/** Order of two keys in one order's direction; a missing key sorts after every present one. */
+function compareKeys(a: Buffer | undefined, b: Buffer | undefined, descending: boolean): number {
+  if (!a || !b) return a ? -1 : b ? 1 : 0;
+  const order = Buffer.compare(a, b);
+  return descending ? -order : order;
+}
+
+function comparator(orders: CompiledOrder[]): (a: Candidate, b: Candidate) => number {
+  const tieDescending = orders.length > 0 && orders[orders.length - 1]!.descending;
+  return (a, b) => {
+    for (const order of orders) {
+      const c = compareKeys(
+        sortKey(valueOf(a, order.names)),
+        sortKey(valueOf(b, order.names)),
+        order.descending,
+      );
+      if (c !== 0) return c;
+    }
+    // Ties fall back to the document id, in the direction of the last order, for a stable result.
+    const byId = a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+    return tieDescending ? -byId : byId;
+  };
+}
+
+/** How a document stands to a cursor over the first orders: < 0 before it, 0 at it, > 0 after it. */
+function compareToCursor(doc: Candidate, cursor: Buffer[], orders: CompiledOrder[]): number {
+  for (let i = 0; i < cursor.length; i++) {
+    const order = orders[i]!;
+    const c = compareKeys(sortKey(valueOf(doc, order.names)), cursor[i], order.descending);
+    if (c !== 0) return c;
+  }
+  return 0;
+}
+
+function accepts(query: CompiledQuery, doc: Candidate): boolean {
+  if (!query.filters.every((filter) => matches(doc, filter))) return false;
+  const { startAt, startAfter, endAt, orders } = query;
+  if (startAt && compareToCursor(doc, startAt, orders) < 0) return false;
+  if (startAfter && compareToCursor(doc, startAfter, orders) <= 0) return false;
+  if (endAt && compareToCursor(doc, endAt, orders) > 0) return false;
+  return true;
+}
+
+/**
+ * The filter that pins a query to one indexed value: the first "array-contains", else the first "==",
+ * on a top-level field with a scalar value. Both the evaluation and the live fan-out go by it.
+ */
+export function pinnedFilter(query: CompiledQuery): (CompiledFilter & { key: Buffer }) | undefined {
+  const usable = (f: CompiledFilter): f is CompiledFilter & { key: Buffer } =>
+    f.names.length === 1 && !!f.key;
+  return (query.filters.find((f) => f.op === "array-contains" && f.field !== NAME_FIELD && usable(f)) ??
+    query.filters.find((f) => f.op === "==" && usable(f))) as (CompiledFilter & { key: Buffer }) | undefined;
+}
+
+const maxKey = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) >= 0 ? a : b);
+const minKey = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) <= 0 ? a : b);
+
+/**
+ * Evaluates queries through the side indexes: a pinned filter value ("array-contains" or "==" on a
+ * top-level field) looks its documents up directly; otherwise the documents are read in the order of
+ * the first order field (or of the id) within the bounds that filters and cursors allow, and reading
+ * stops as soon as the limit is certain.
+ */
+export class QueryEngine {
+  private readonly byArray: Database.Statement;
+  private readonly byValue: Database.Statement;
+  private readonly ascending: Database.Statement;
+  private readonly descending: Database.Statement;
+  private readonly lacking: Database.Statement;
+
+  constructor(db: Db) {
+    const columns = "d.path AS path, d.id AS id, d.version AS version, d.data AS data";
+    this.byArray = db.prepare(
+      `SELECT ${columns} FROM doc_array a JOIN docs d ON d.path = a.path
+       WHERE a.collection = ? AND a.field = ? AND a.key = ?`,
+    );
+    this.byValue = db.prepare(
+      `SELECT ${columns} FROM doc_fields f JOIN docs d ON d.path = f.path
+       WHERE f.collection = ? AND f.field = ? AND f.key = ?`,
+    );
+    const ordered = `SELECT f.key AS key, ${columns} FROM doc_fields f JOIN docs d ON d.path = f.path
+       WHERE f.collection = ? AND f.field = ? AND f.key >= ? AND f.key <= ? ORDER BY f.key`;
+    this.ascending = db.prepare(`${ordered} ASC`);
+    this.descending = db.prepare(`${ordered} DESC`);
+    this.lacking = db.prepare(
+      `SELECT ${columns} FROM docs d
+       WHERE d.collection = ? AND d.data IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM doc_fields f WHERE f.path = d.path AND f.field = ?)`,
+    );
+  }
+
+  run(query: CompiledQuery): RawDocument[] {
+    if (query.limit === 0) return [];
+    const found = this.pinned(query) ?? this.scan(query);
+    found.sort(comparator(query.orders));
+    const limited = query.limit === undefined ? found : found.slice(0, query.limit);
+    return limited.map(({ path, id, version, text }) => ({ path, id, version, text }));
+  }
+
+  private pinned(query: CompiledQuery): Candidate[] | undefined {
+    const pin = pinnedFilter(query);
+    if (!pin) return undefined;
+    const statement = pin.op === "array-contains" ? this.byArray : this.byValue;
+    const rows = statement.all(query.collection, pin.field, pin.key) as Row[];
+    return rows.map(candidate).filter((doc) => accepts(query, doc));
+  }
+
+  private scan(query: CompiledQuery): Candidate[] {
+    const first = query.orders[0];
+    // Without a usable first order the id order drives; it covers every document, so reading may stop
+    // early only when the result is in id order anyway (no orders at all).
+    const drivesOrder = !first || first.names.length === 1;
+    const field = first && drivesOrder ? first.field : NAME_FIELD;
+    const descending = !!first && drivesOrder && first.descending;
+    const canStop = drivesOrder && query.limit !== undefined;
+
+    let lower = LOWEST;
+    let upper = HIGHEST;
+    let lackingExcluded = field === NAME_FIELD;
+    for (const filter of query.filters) {
+      if (filter.op === "<=" && filter.field === field && filter.key) {
+        lower = maxKey(lower, filter.key.subarray(0, 1));
+        upper = minKey(upper, filter.key);
+        lackingExcluded = true;
+      }
+    }
+    if (first && drivesOrder) {
+      const from = query.startAt?.[0] ?? query.startAfter?.[0];
+      const to = query.endAt?.[0];
+      if (from) {
+        if (descending) upper = minKey(upper, from);
+        else lower = maxKey(lower, from);
+      }
+      if (to) {
+        if (descending) lower = maxKey(lower, to);
+        else upper = minKey(upper, to);
+        lackingExcluded = true;
+      }
+    }
+
+    const found: Candidate[] = [];
+    if (Buffer.compare(lower, upper) <= 0) {
+      const statement = descending ? this.descending : this.ascending;
+      let boundary: Buffer | undefined;
+      for (const row of statement.iterate(query.collection, field, lower, upper) as Iterable<
+        Row & { key: Buffer }
+      >) {
+        if (boundary && !boundary.equals(row.key)) break;
+        const doc = candidate(row);
+        if (!accepts(query, doc)) continue;
+        found.push(doc);
+        // Past the limit, only documents that tie on the first order may still take a place.
+        if (canStop && !boundary && found.length >= query.limit!) boundary = row.key;
+      }
+    }
+    const full = canStop && found.length >= query.limit!;
+    if (!lackingExcluded && !full) {
+      for (const row of this.lacking.iterate(query.collection, field) as Iterable<Row>) {
+        const doc = candidate(row);
+        if (accepts(query, doc)) found.push(doc);
+      }
+    }
+    return found;
+  }
+}

@@ -1,0 +1,240 @@
+import type Database from "better-sqlite3";
+import { type Clock } from "../clock";
+import { type Db } from "../db";
+import { HttpError, invalidRequest } from "../http/errors";
+import { isJsonObject, type JsonObject } from "../json";
+import { documentPath } from "./paths";
+import { QueryEngine, type RawDocument } from "./query";
+import { compileQuery, isCompiledQuery, NAME_FIELD, type CompiledQuery } from "./spec";
+import { applyUpdate, resolveMap, sortKey } from "./values";
+
+/** One write. "set" stores the whole document, "update" changes the named (dotted) fields. */
+export type Write =
+  | { path: string; op: "set"; data: JsonObject }
+  | { path: string; op: "update"; data: JsonObject }
+  | { path: string; op: "delete" };
+
+/** The version a reader saw; a commit carrying it is refused when the document has moved on. */
+export interface ReadCheck {
+  path: string;
+  version: number;
+}
+
+/** A document as callers see it: a missing one has version 0 and no data. */
+export interface StoredDocument {
+  path: string;
+  exists: boolean;
+  version: number;
+  data: JsonObject | null;
+}
+
+/** What one write did, for the live subscriptions. */
+export interface DocumentChange {
+  path: string;
+  collection: string;
+  before: JsonObject | null;
+  after: JsonObject | null;
+}
+
+/** Inside `store.transaction`: reads see the transaction's own writes; nothing is visible outside until it ends. */
+export interface StoreTransaction {
+  get(path: string): StoredDocument;
+  query(spec: CompiledQuery | unknown): StoredDocument[];
+  set(path: string, data: JsonObject): void;
+  update(path: string, data: JsonObject): void;
+  delete(path: string): void;
+}
+
+export const conflict = (): HttpError => new HttpError(409, "conflict");
+
+interface DocRow {
+  version: number;
+  data: string | null;
+}
+
+function parseData(text: string | null): JsonObject | null {
+  if (text === null) return null;
+  const data: unknown = JSON.parse(text);
+  return isJsonObject(data) ? data : {};
+}
+
+/**
+ * The document store on SQLite. Every document has a version that grows with each write (a deleted
+ * document keeps its row, so a re-created one never repeats an old version). This is the server's own
+ * API: it applies no access rules; the REST and socket layers check them before calling it.
+ */
+export class DocumentStore {
+  private readonly engine: QueryEngine;
+  private readonly selectDoc: Database.Statement;
+  private readonly upsertDoc: Database.Statement;
+  private readonly clearFields: Database.Statement;
+  private readonly clearArrays: Database.Statement;
+  private readonly insertField: Database.Statement;
+  private readonly insertArray: Database.Statement;
+  private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
+  private pending: DocumentChange[] = [];
+  private depth = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {
+    this.engine = new QueryEngine(db);
+    this.selectDoc = db.prepare("SELECT version, data FROM docs WHERE path = ?");
+    this.upsertDoc = db.prepare(
+      `INSERT INTO docs (path, collection, id, data, version, created_at, updated_at)
+       VALUES (@path, @collection, @id, @data, @version, @now, @now)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+         updated_at = excluded.updated_at,
+         created_at = CASE WHEN docs.data IS NULL THEN excluded.created_at ELSE docs.created_at END`,
+    );
+    this.clearFields = db.prepare("DELETE FROM doc_fields WHERE path = ?");
+    this.clearArrays = db.prepare("DELETE FROM doc_array WHERE path = ?");
+    this.insertField = db.prepare(
+      "INSERT INTO doc_fields (collection, field, key, path) VALUES (?, ?, ?, ?)",
+    );
+    this.insertArray = db.prepare("INSERT INTO doc_array (collection, field, key, path) VALUES (?, ?, ?, ?)");
+  }
+
+  /** Hears every committed batch of changes (the live subscriptions). */
+  onChange(listener: (changes: DocumentChange[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get(path: string): StoredDocument {
+    const { path: clean } = documentPath(path);
+    const row = this.selectDoc.get(clean) as DocRow | undefined;
+    const data = parseData(row?.data ?? null);
+    return { path: clean, exists: data !== null, version: data ? row!.version : 0, data };
+  }
+
+  /** A document's current version: 0 while it does not exist. */
+  version(path: string): number {
+    const row = this.selectDoc.get(documentPath(path).path) as DocRow | undefined;
+    return row?.data != null ? row.version : 0;
+  }
+
+  /** Runs a query description (checked here when it is not compiled yet). */
+  query(spec: CompiledQuery | unknown): StoredDocument[] {
+    return this.queryRaw(spec).map((doc) => ({
+      path: doc.path,
+      exists: true,
+      version: doc.version,
+      data: parseData(doc.text),
+    }));
+  }
+
+  /** The same, with each document's data still as JSON text (what the socket sends on). */
+  queryRaw(spec: CompiledQuery | unknown): RawDocument[] {
+    return this.engine.run(isCompiledQuery(spec) ? spec : compileQuery(spec));
+  }
+
+  /**
+   * Applies writes in one SQLite transaction, after checking that every read version is still
+   * current (409 "conflict" otherwise). Refuses bad paths or data with 400 and an update of a missing
+   * document with 404; on any refusal nothing is written.
+   */
+  apply(writes: Write[], reads: ReadCheck[] = []): void {
+    this.atomically(() => {
+      for (const read of reads) if (this.version(read.path) !== read.version) throw conflict();
+      const now = this.clock.now();
+      for (const write of writes) this.write(write, now);
+    });
+  }
+
+  /**
+   * Runs `fn` in one SQLite transaction and returns its result; a throw undoes every write. `fn` must
+   * be synchronous: no other request runs while it does.
+   */
+  transaction<T>(fn: (tx: StoreTransaction) => T): T {
+    return this.atomically(() => {
+      const now = this.clock.now();
+      const tx: StoreTransaction = {
+        get: (path) => this.get(path),
+        query: (spec) => this.query(spec),
+        set: (path, data) => this.write({ path, op: "set", data }, now),
+        update: (path, data) => this.write({ path, op: "update", data }, now),
+        delete: (path) => this.write({ path, op: "delete" }, now),
+      };
+      const result = fn(tx);
+      if (result instanceof Promise) throw new Error("store.transaction takes a synchronous function");
+      return result;
+    });
+  }
+
+  private atomically<T>(fn: () => T): T {
+    const mark = this.pending.length;
+    this.depth++;
+    try {
+      const result = this.db.transaction(fn)();
+      return result;
+    } catch (error) {
+      this.pending.length = mark;
+      throw error;
+    } finally {
+      this.depth--;
+      if (this.depth === 0 && this.pending.length > 0) {
+        const changes = this.pending;
+        this.pending = [];
+        for (const listener of this.listeners) listener(changes);
+      }
+    }
+  }
+
+  private write(write: Write, now: number): void {
+    const { path, collection, id } = documentPath(write.path);
+    const row = this.selectDoc.get(path) as DocRow | undefined;
+    const before = parseData(row?.data ?? null);
+    let after: JsonObject | null;
+    switch (write.op) {
+      case "set":
+        if (!isJsonObject(write.data)) throw invalidRequest();
+        after = resolveMap(write.data, now);
+        break;
+      case "update":
+        if (!isJsonObject(write.data)) throw invalidRequest();
+        if (!before) throw new HttpError(404, "not_found");
+        after = applyUpdate(before, write.data, now);
+        break;
+      case "delete":
+        after = null;
+        break;
+      default:
+        throw invalidRequest();
+    }
+    this.upsertDoc.run({
+      path,
+      collection,
+      id,
+      data: after === null ? null : JSON.stringify(after),
+      version: (row?.version ?? 0) + 1,
+      now,
+    });
+    this.index(path, collection, id, after);
+    this.pending.push({ path, collection, before, after });
+  }
+
+  private index(path: string, collection: string, id: string, data: JsonObject | null): void {
+    this.clearFields.run(path);
+    this.clearArrays.run(path);
+    if (!data) return;
+    this.insertField.run(collection, NAME_FIELD, sortKey(id), path);
+    for (const [field, value] of Object.entries(data)) {
+      if (Array.isArray(value)) {
+        const seen = new Set<string>();
+        for (const element of value) {
+          const key = sortKey(element);
+          if (!key) continue;
+          const hex = key.toString("hex");
+          if (seen.has(hex)) continue;
+          seen.add(hex);
+          this.insertArray.run(collection, field, key, path);
+        }
+      } else {
+        const key = sortKey(value);
+        if (key) this.insertField.run(collection, field, key, path);
+      }
+    }
+  }
+}
