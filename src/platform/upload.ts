@@ -231,6 +231,18 @@ export function nodeUploader(): StreamedUploader {
 
 // ---------------------------------------------------------------------------------------------------
 
+/**
+ * A local file by its path as a Blob backed by the disk (OPFS in the browser, the disk in Node), for
+ * those who need to look into it, such as the picture measurer, without loading it first.
+ */
+export async function localFileBlob(path: string): Promise<Blob> {
+  if (typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function") {
+    return await opfsFile(path);
+  }
+  const fs = await nodeModule<NodeFs>("node:fs");
+  return await fs.openAsBlob(path);
+}
+
 let current: StreamedUploader | undefined;
 
 /** The uploader of this platform: XMLHttpRequest where the page has it, else Node's http. */
