@@ -13,7 +13,6 @@ const dataSchema = z.custom<JsonObject>((value) => isJsonObject(value));
 const commitSchema = z.object({
   writes: z
     .array(z.strictObject({ path: z.string(), op: z.enum(["set", "update"]), data: dataSchema }))
-    .min(1)
     .max(500),
   reads: z
     .array(z.strictObject({ path: z.string(), version: z.number().int().min(0) }))

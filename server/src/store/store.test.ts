@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type ManualClock } from "../clock";
+import { type JsonObject } from "../json";
+import { type DocumentChange, type DocumentStore, type Write } from "./store";
+import { openTestStore } from "./test-store";
+
+let store: DocumentStore;
+let clock: ManualClock;
+let close: () => void;
+beforeEach(() => {
+  ({ store, clock, close } = openTestStore());
+});
+afterEach(() => close());
+
+const set = (path: string, data: JsonObject): Write => ({ path, op: "set", data });
+const update = (path: string, data: JsonObject): Write => ({ path, op: "update", data });
+
+function refusal(fn: () => void): { status: number; code: string } | undefined {
+  try {
+    fn();
+    return undefined;
+  } catch (error) {
+    const { status, code } = error as { status: number; code: string };
+    return { status, code };
+  }
+}
+
+describe("writes", () => {
+  it("puts the server time in for the timestamp operation, anywhere in the data", () => {
+    store.apply([set("chats/c", { at: { __op: "timestamp" }, list: [{ at: { __op: "timestamp" } }] })]);
+    const now = { __ts: clock.now() };
+    expect(store.get("chats/c").data).toEqual({ at: now, list: [{ at: now }] });
+  });
+
+  it("applies dotted updates: intermediate maps made, siblings kept, deletes removed", () => {
+    store.apply([set("chats/c", { readBy: { u1: { __ts: 1 } }, unread: { u1: 3, u2: 4 }, gone: 1 })]);
+    clock.advance(5);
+    store.apply([
+      update("chats/c", {
+        "readBy.u2": { __op: "timestamp" },
+        "unread.u1": 0,
+        "prefs.a.b": true,
+        gone: { __op: "delete" },
+        "unread.u2": { __op: "delete" },
+        "never.made": { __op: "delete" },
+      }),
+    ]);
+    expect(store.get("chats/c")).toEqual({
+      path: "chats/c",
+      exists: true,
+      version: 2,
+      data: {
+        readBy: { u1: { __ts: 1 }, u2: { __ts: clock.now() } },
+        unread: { u1: 0 },
+        prefs: { a: { b: true } },
+      },
+    });
+  });
+
+  it.each<[string, Write[]]>([
+    ["an update that walks into text", [update("chats/c", { "name.x": 1 })]],
+    ["an update that walks into an array", [update("chats/c", { "members.0": "z" })]],
+    ["an update that walks into a time", [update("chats/c", { "lastAt.x": 1 })]],
+    ["an empty field name", [update("chats/c", { "readBy..u": 1 })]],
+    ["an unknown operation", [update("chats/c", { n: { __op: "increment" } })]],
+    ["a delete inside an array", [update("chats/c", { list: [{ __op: "delete" }] })]],
+    ["a time out of range", [set("chats/d", { at: { __ts: 1e300 } })]],
+    ["a __proto__ key", [set("chats/d", JSON.parse('{"__proto__": {"x": 1}}') as JsonObject)]],
+    ["a collection path", [set("chats", {})]],
+  ])("refuses %s with 400 and writes nothing of the commit", (_case, writes) => {
+    store.apply([set("chats/c", { name: "n", members: ["a"], lastAt: { __ts: 1 } })]);
+    const before = store.get("chats/c");
+    expect(refusal(() => store.apply([set("chats/first", { ok: true }), ...writes]))).toEqual({
+      status: 400,
+      code: "invalid_request",
+    });
+    expect(store.get("chats/c")).toEqual(before);
+    expect(store.get("chats/first").exists).toBe(false);
+  });
+
+  it("refuses an update of a missing document with 404", () => {
+    expect(refusal(() => store.apply([update("chats/none", { a: 1 })]))).toEqual({
+      status: 404,
+      code: "not_found",
+    });
+  });
+
+  it("raises the version with every write, and keeps raising it across a delete", () => {
+    store.apply([set("d/x", { a: 1 })]);
+    store.apply([update("d/x", { a: 2 })]);
+    expect(store.get("d/x").version).toBe(2);
+    store.apply([{ path: "d/x", op: "delete" }]);
+    expect(store.get("d/x")).toEqual({ path: "d/x", exists: false, version: 0, data: null });
+    store.apply([set("d/x", { a: 3 })]);
+    expect(store.get("d/x").version).toBe(4);
+  });
+
+  it("refuses a commit whose read versions are no longer current with 409", () => {
+    store.apply([set("d/x", { a: 1 })]);
+    const bump = set("d/y", { b: 1 });
+    expect(refusal(() => store.apply([bump], [{ path: "d/x", version: 0 }]))).toEqual({
+      status: 409,
+      code: "conflict",
+    });
+    store.apply([update("d/x", { a: 2 })]);
+    expect(refusal(() => store.apply([bump], [{ path: "d/x", version: 1 }]))?.code).toBe("conflict");
+    expect(store.get("d/y").exists).toBe(false);
+    store.apply(
+      [bump],
+      [
+        { path: "d/x", version: 2 },
+        { path: "d/missing", version: 0 },
+      ],
+    );
+    expect(store.get("d/y").exists).toBe(true);
+  });
+
+  it("runs a transaction as one: its reads see its writes, a throw undoes them, changes are told once", () => {
+    const told: DocumentChange[][] = [];
+    store.onChange((changes) => told.push(changes));
+    expect(() =>
+      store.transaction((tx) => {
+        tx.set("d/a", { n: 1 });
+        throw new Error("stop");
+      }),
+    ).toThrow("stop");
+    expect(store.get("d/a").exists).toBe(false);
+    expect(told).toEqual([]);
+
+    const seen = store.transaction((tx) => {
+      tx.set("d/a", { n: 1 });
+      tx.update("d/a", { n: 2 });
+      return tx.get("d/a").data;
+    });
+    expect(seen).toEqual({ n: 2 });
+    expect(told).toHaveLength(1);
+    expect(told[0]!.map((change) => change.after)).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+});
