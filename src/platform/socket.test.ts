@@ -86,7 +86,12 @@ describe("socket connectors", () => {
     const silent = http.createServer();
     silent.on("upgrade", () => undefined);
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-    servers.push({ close: () => silent.closeAllConnections() || silent.close() });
+    servers.push({
+      close: () => {
+        silent.closeAllConnections();
+        silent.close();
+      },
+    });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const url = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/ws`;
     const outcome = new NodeSocketConnector().connect(url, "t").catch((error: unknown) => error);
