@@ -1,0 +1,105 @@
+import { clock, type TimerHandle } from "../platform/clock";
+
+/**
+ * The app's snack bars: one on screen at a time. A new snack either takes the place of the one shown
+ * (that one leaves with its exit animation first) or waits its turn behind it.
+ */
+
+export interface SnackBar {
+  id: number;
+  text: string;
+  durationMs: number;
+  /** "in" while shown, "out" while it leaves. */
+  phase: "in" | "out";
+  queued: boolean;
+}
+
+export interface SnackOptions {
+  /** How long it stays; 4 s unless a caller says otherwise. */
+  durationMs?: number;
+  /** Wait behind the snack on screen instead of replacing it. */
+  queue?: boolean;
+}
+
+export const SNACK_DURATION_MS = 4000;
+/** The exit animation's length; NavigatorHost's style sheet uses the same. */
+export const SNACK_EXIT_MS = 200;
+
+export class SnackBarController {
+  private current: SnackBar | null = null;
+  private waiting: SnackBar[] = [];
+  private timer: TimerHandle | null = null;
+  private listeners = new Set<() => void>();
+  private nextId = 1;
+
+  getSnapshot = (): SnackBar | null => this.current;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  show(text: string, options: SnackOptions = {}): number {
+    const snack: SnackBar = {
+      id: this.nextId++,
+      text,
+      durationMs: options.durationMs ?? SNACK_DURATION_MS,
+      phase: "in",
+      queued: options.queue === true,
+    };
+    if (snack.queued) {
+      this.waiting.push(snack);
+      if (!this.current) this.showNext();
+    } else {
+      // The newest report wins: one that replaced the snack on screen but has not shown yet is dropped
+      // rather than flashed for its full time; snacks that asked to wait keep their turn after it.
+      this.waiting = [snack, ...this.waiting.filter((waiting) => waiting.queued)];
+      this.hideCurrent();
+    }
+    return snack.id;
+  }
+
+  /** Starts the exit of the snack on screen; the next waiting one follows once it has left. */
+  hideCurrent(): void {
+    const shown = this.current;
+    if (!shown) {
+      this.showNext();
+      return;
+    }
+    if (shown.phase === "out") return;
+    this.timer?.cancel();
+    this.set({ ...shown, phase: "out" });
+    this.timer = clock().setTimeout(() => {
+      this.timer = null;
+      this.set(null);
+      this.showNext();
+    }, SNACK_EXIT_MS);
+  }
+
+  /** Drops every snack at once (tests, sign-out). */
+  clear(): void {
+    this.timer?.cancel();
+    this.timer = null;
+    this.waiting = [];
+    this.set(null);
+  }
+
+  private showNext(): void {
+    const next = this.waiting.shift();
+    if (!next) return;
+    this.set(next);
+    this.timer = clock().setTimeout(() => {
+      this.timer = null;
+      this.hideCurrent();
+    }, next.durationMs);
+  }
+
+  private set(snack: SnackBar | null): void {
+    this.current = snack;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const snackBars = new SnackBarController();
