@@ -14,6 +14,8 @@ export interface RawDocument {
 
 interface Candidate extends RawDocument {
   data: JsonObject;
+  /** The sort key of each order's field (undefined where the field is lacking), made once. */
+  keys: (Buffer | undefined)[];
 }
 
 interface Row {
@@ -26,19 +28,15 @@ interface Row {
 const LOWEST: Buffer = Buffer.of(0x00);
 const HIGHEST: Buffer = Buffer.of(0xff);
 
-function candidate(row: Row): Candidate {
-  const data: unknown = JSON.parse(row.data);
-  return {
-    path: row.path,
-    id: row.id,
-    version: row.version,
-    text: row.data,
-    data: isJsonObject(data) ? data : {},
-  };
+function valueOf(doc: { id: string; data: JsonObject }, names: readonly string[]): JsonValue | undefined {
+  return names.length === 1 && names[0] === NAME_FIELD ? doc.id : fieldValue(doc.data, names);
 }
 
-function valueOf(doc: Candidate, names: readonly string[]): JsonValue | undefined {
-  return names.length === 1 && names[0] === NAME_FIELD ? doc.id : fieldValue(doc.data, names);
+function candidate(row: Row, orders: CompiledOrder[]): Candidate {
+  const parsed: unknown = JSON.parse(row.data);
+  const doc = { id: row.id, data: isJsonObject(parsed) ? parsed : {} };
+  const keys = orders.map((order) => sortKey(valueOf(doc, order.names)));
+  return { path: row.path, id: row.id, version: row.version, text: row.data, data: doc.data, keys };
 }
 
 function elementMatches(element: JsonValue, filter: CompiledFilter): boolean {
@@ -71,12 +69,8 @@ function compareKeys(a: Buffer | undefined, b: Buffer | undefined, descending: b
 function comparator(orders: CompiledOrder[]): (a: Candidate, b: Candidate) => number {
   const tieDescending = orders.length > 0 && orders[orders.length - 1]!.descending;
   return (a, b) => {
-    for (const order of orders) {
-      const c = compareKeys(
-        sortKey(valueOf(a, order.names)),
-        sortKey(valueOf(b, order.names)),
-        order.descending,
-      );
+    for (let i = 0; i < orders.length; i++) {
+      const c = compareKeys(a.keys[i], b.keys[i], orders[i]!.descending);
       if (c !== 0) return c;
     }
     // Ties fall back to the document id, in the direction of the last order, for a stable result.
@@ -88,8 +82,7 @@ function comparator(orders: CompiledOrder[]): (a: Candidate, b: Candidate) => nu
 /** How a document stands to a cursor over the first orders: < 0 before it, 0 at it, > 0 after it. */
 function compareToCursor(doc: Candidate, cursor: Buffer[], orders: CompiledOrder[]): number {
   for (let i = 0; i < cursor.length; i++) {
-    const order = orders[i]!;
-    const c = compareKeys(sortKey(valueOf(doc, order.names)), cursor[i], order.descending);
+    const c = compareKeys(doc.keys[i], cursor[i], orders[i]!.descending);
     if (c !== 0) return c;
   }
   return 0;
@@ -165,7 +158,7 @@ export class QueryEngine {
     if (!pin) return undefined;
     const statement = pin.op === "array-contains" ? this.byArray : this.byValue;
     const rows = statement.all(query.collection, pin.field, pin.key) as Row[];
-    return rows.map(candidate).filter((doc) => accepts(query, doc));
+    return rows.map((row) => candidate(row, query.orders)).filter((doc) => accepts(query, doc));
   }
 
   private scan(query: CompiledQuery): Candidate[] {
@@ -209,7 +202,7 @@ export class QueryEngine {
         Row & { key: Buffer }
       >) {
         if (boundary && !boundary.equals(row.key)) break;
-        const doc = candidate(row);
+        const doc = candidate(row, query.orders);
         if (!accepts(query, doc)) continue;
         found.push(doc);
         // Past the limit, only documents that tie on the first order may still take a place.
@@ -219,7 +212,7 @@ export class QueryEngine {
     const full = canStop && found.length >= query.limit!;
     if (!lackingExcluded && !full) {
       for (const row of this.lacking.iterate(query.collection, field) as Iterable<Row>) {
-        const doc = candidate(row);
+        const doc = candidate(row, query.orders);
         if (accepts(query, doc)) found.push(doc);
       }
     }
