@@ -7,6 +7,7 @@ import { fullscreenRoute, pageRoute } from "../toolkit/navigator";
 import { KovraDialog, pushPage, showDialog, showModalSheet } from "../toolkit/overlays";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
 import { snackBars } from "../toolkit/snackBars";
+import { TextField } from "../toolkit/textField";
 import { KovraAppBar, NetworkTitle } from "../widgets/appBars";
 import { ChatComposeAction } from "../widgets/chatComposeAction";
 import { ListFilters } from "../widgets/filters";
@@ -193,6 +194,12 @@ export function KitDemo() {
         >
           <LogOut size={16} aria-hidden="true" /> Toggle offline title
         </button>
+      </div>
+      <SectionHeader title="Text fields" />
+      <div className="g-actions">
+        <TextField label="Ism" autoComplete="name" />
+        <TextField label="Telefon raqami" inputMode="tel" defaultValue="+998 90 123 45 67" />
+        <TextField placeholder="Qidirish" />
       </div>
       <SectionHeader title="Composer button" />
       <div className="g-compose">

@@ -32,3 +32,4 @@ export { AppBar, BackButton, Scaffold, type AppBarProps } from "./scaffold";
 export { LONG_PRESS_MS, useLongPress } from "./longPress";
 export { Spinner } from "./spinner";
 export { IconButton } from "./iconButton";
+export { TextField, type TextFieldProps } from "./textField";

@@ -1,9 +1,11 @@
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -154,7 +156,7 @@ export function NavigatorHost({
               under={under}
               onSettled={settle}
             >
-              {index === 0 && item.route === navigator.root ? root : item.route.build()}
+              {index === 0 && item.route === navigator.root ? root : undefined}
             </RouteView>
           );
         })}
@@ -171,11 +173,24 @@ interface RouteViewProps {
   /** When the page directly above is sliding in or out, this page shifts with it. */
   under: Phase | null;
   onSettled: (route: Route, phase: Phase) => void;
-  children: ReactNode;
+  /** What the root page shows; other entries show what their builder made when they were pushed. */
+  children?: ReactNode;
 }
 
-function RouteView({ item, isTop, covered, under, onSettled, children }: RouteViewProps) {
+/**
+ * One entry of the stack. An entry's content is built once, when it is pushed, and keeps its own state
+ * from then on; a push or pop elsewhere in the stack does not render the entries it leaves unchanged.
+ */
+const RouteView = memo(function RouteView({
+  item,
+  isTop,
+  covered,
+  under,
+  onSettled,
+  children,
+}: RouteViewProps) {
   const { route, phase } = item;
+  const built = useMemo(() => (children === undefined ? route.build() : null), [route, children]);
   const animating = phase !== "idle";
 
   useEffect(() => {
@@ -190,7 +205,7 @@ function RouteView({ item, isTop, covered, under, onSettled, children }: RouteVi
   };
 
   const inert = !isTop || phase === "exiting";
-  const content = <RouteContext.Provider value={route}>{children}</RouteContext.Provider>;
+  const content = <RouteContext.Provider value={route}>{children ?? built}</RouteContext.Provider>;
 
   if (route.isPage) {
     return (
@@ -213,4 +228,4 @@ function RouteView({ item, isTop, covered, under, onSettled, children }: RouteVi
       {content}
     </ModalFrame>
   );
-}
+});
