@@ -21,7 +21,9 @@ export async function startServer(
 ): Promise<RunningServer> {
   const ctx = createContext(config, options);
   const router = new Router(["/messenger/", "/identity/"]);
-  for (const register of routeModules) register(router);
+  const sockets = new LiveSockets(ctx);
+  sockets.attach(router);
+  for (const register of routeModules) register(router, ctx);
 
   const server = http.createServer((req, res) => {
     router
@@ -35,8 +37,7 @@ export async function startServer(
         else res.destroy();
       });
   });
-  const sockets = new LiveSockets(ctx);
-  sockets.attach(server);
+  server.on("upgrade", (req, socket, head: Buffer) => router.dispatchUpgrade(req, socket, head));
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -1,4 +1,5 @@
-import type http from "node:http";
+import http from "node:http";
+import { type Duplex } from "node:stream";
 import { z } from "zod";
 import { type AppContext } from "../context";
 import { type Principal } from "../auth/principal";
@@ -52,8 +53,15 @@ interface Route {
   handle(request: RouteRequest<unknown, Principal | undefined>): HandlerResult | Promise<HandlerResult>;
 }
 
-/** A route module registers its routes on the router: `export function chatRoutes(router: Router)`. */
-export type RouteModule = (router: Router) => void;
+/**
+ * A route module registers its routes (and any socket endpoint) on the router; it gets the context
+ * too, for hooks that live beside its routes (store change or presence listeners):
+ * `export function chatRoutes(router: Router, ctx: AppContext): void`.
+ */
+export type RouteModule = (router: Router, ctx: AppContext) => void;
+
+/** Takes over an HTTP upgrade (a WebSocket endpoint) on one path. */
+export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export function sendJson(
   res: http.ServerResponse,
@@ -73,8 +81,22 @@ export function sendJson(
 
 export class Router {
   private readonly routes: Route[] = [];
+  private readonly upgrades = new Map<string, UpgradeHandler>();
 
   constructor(private readonly prefixes: string[]) {}
+
+  /** Registers the WebSocket endpoint at `path` (e.g. "/messenger/ws"). */
+  upgrade(path: string, handler: UpgradeHandler): void {
+    this.upgrades.set(path, handler);
+  }
+
+  /** Hands an upgrade to the endpoint of its path; any other path is refused with 404. */
+  dispatchUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    const handler = this.upgrades.get(new URL(req.url ?? "/", "http://local").pathname);
+    if (handler) handler(req, socket, head);
+    else refuseUpgrade(socket, 404, "not_found");
+  }
 
   route<B extends BodySpec, A extends AuthLevel>(spec: RouteSpec<B, A>): void {
     this.routes.push({
@@ -133,7 +155,7 @@ export class Router {
     }
     if (error instanceof HttpError) {
       // A body we stopped reading halfway cannot leave the connection reusable.
-      const unread = !req.readableEnded;
+      const unread = !req.complete;
       sendJson(
         res,
         error.status,
@@ -146,6 +168,15 @@ export class Router {
     ctx.log.error(`${req.method} ${new URL(req.url ?? "/", "http://local").pathname} failed`, error);
     sendJson(res, 500, { error: "server_error" });
   }
+}
+
+/** Answers an upgrade request with a JSON error and closes the connection. */
+export function refuseUpgrade(socket: Duplex, status: number, code: string): void {
+  const body = JSON.stringify({ error: code });
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 function matchSegments(pattern: string[], actual: string[]): Record<string, string> | undefined {

@@ -1,10 +1,11 @@
-import http from "node:http";
+import type http from "node:http";
 import { type Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { bearerOf } from "../auth/auth";
 import { type Principal } from "../auth/principal";
 import { type AppContext } from "../context";
 import { HttpError } from "../http/errors";
+import { refuseUpgrade, type Router } from "../http/router";
 import { isJsonObject } from "../json";
 import { compileSpec } from "../store/spec";
 import { errorMessage, type LiveWatch } from "./hub";
@@ -28,14 +29,6 @@ function bearerProtocolToken(header: string | undefined): string | undefined {
   return at >= 0 ? offered[at + 1] || undefined : undefined;
 }
 
-function refuse(socket: Duplex, status: number, code: string): void {
-  const body = JSON.stringify({ error: code });
-  socket.end(
-    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
-}
-
 /**
  * The live socket: subscriptions and presence. The bearer is checked once, at the upgrade; a socket
  * outlives its access token, but not a revocation of its session.
@@ -53,13 +46,12 @@ export class LiveSockets {
     ctx.auth.sessions.onRevoke((sid) => this.closeSession(sid));
   }
 
-  /** Hooks the socket onto the HTTP server's upgrades. */
-  attach(server: http.Server): void {
-    server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-      socket.on("error", () => socket.destroy());
+  /** Registers the socket's endpoint. */
+  attach(router: Router): void {
+    router.upgrade(SOCKET_PATH, (req, socket, head) => {
       this.upgrade(req, socket, head).catch((error: unknown) => {
         this.ctx.log.error("socket upgrade failed", error);
-        refuse(socket, 500, "server_error");
+        refuseUpgrade(socket, 500, "server_error");
       });
     });
   }
@@ -77,22 +69,18 @@ export class LiveSockets {
   }
 
   private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    if (new URL(req.url ?? "/", "http://local").pathname !== SOCKET_PATH) {
-      refuse(socket, 404, "not_found");
-      return;
-    }
     const token =
       bearerOf(req.headers.authorization) ?? bearerProtocolToken(req.headers["sec-websocket-protocol"]);
     const principal = token ? await this.ctx.auth.principalOf(token) : undefined;
     if (!principal) {
-      refuse(socket, 401, "unauthorized");
+      refuseUpgrade(socket, 401, "unauthorized");
       return;
     }
     try {
       this.ctx.auth.requireFullAccess(principal);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
-      refuse(socket, error.status, error.code);
+      refuseUpgrade(socket, error.status, error.code);
       return;
     }
     this.server.handleUpgrade(req, socket, head, (ws) => this.connected(ws, principal));

@@ -44,15 +44,17 @@ export interface TestServer extends RunningServer {
   socket(token: string, via?: "header" | "protocol"): Promise<LiveClient>;
 }
 
+/** A server on a fresh data folder, or on `env.KOVRA_DATA_DIR` (then the folder is left in place on close). */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kovra-server-"));
+  const ownFolder = env.KOVRA_DATA_DIR === undefined;
+  const dataDir = env.KOVRA_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), "kovra-server-"));
   const clock = new ManualClock();
   const config = loadConfig({
     PORT: "0",
-    KOVRA_DATA_DIR: dataDir,
     KOVRA_TEST_PHONES: TEST_PHONES,
     KOVRA_QUIET: "1",
     ...env,
+    KOVRA_DATA_DIR: dataDir,
   });
   const logs: string[] = [];
   const log: Logger = {
@@ -110,7 +112,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     socket: (token, via = "header") => LiveClient.connect(server.url, token, via),
     close: async () => {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
