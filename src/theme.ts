@@ -198,8 +198,9 @@ export function buildKovraTheme(seed: Argb, brightness: Brightness = "light"): K
   const p = (l: number) => tone(h, primaryChroma, l);
   const s = (l: number) => tone(h, Math.min(c / 3, 16), l);
   const t = (l: number) => tone(h + 60, Math.min(c / 2, 24), l);
-  const n = (l: number) => tone(h, Math.min(c / 12, 4), l);
-  const nv = (l: number) => tone(h, Math.min(c / 6, 8), l);
+  // Neutral roles keep a trace of the seed's hue (less for an already greyish seed).
+  const n = (l: number) => tone(h, Math.min(c, 5), l);
+  const nv = (l: number) => tone(h, Math.min(c, 9), l);
   const e = (l: number) => tone(toLch(Palette.red).h, 60, l);
   const pick = (light: number, darkTone: number) => (dark ? darkTone : light);
 
