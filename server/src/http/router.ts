@@ -106,6 +106,10 @@ export class Router {
       body: spec.body,
       handle: spec.handle as Route["handle"],
     });
+    // A literal segment wins over a parameter ("/chats/direct" before "/chats/:id"), whatever the
+    // order in which modules register.
+    const parameters = (route: Route) => route.segments.filter((segment) => segment.startsWith(":")).length;
+    this.routes.sort((a, b) => parameters(a) - parameters(b));
   }
 
   /** Answers a request under one of the router's prefixes; false when the path is not the router's. */
