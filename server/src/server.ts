@@ -53,6 +53,7 @@ export async function startServer(
     ctx,
     close: () =>
       new Promise<void>((resolve) => {
+        ctx.live.close();
         sockets.close();
         server.closeAllConnections();
         server.close(() => {

@@ -77,6 +77,7 @@ export class LiveHub {
   private readonly collections = new Map<string, CollectionWatchers>();
   private dirty = new Set<Watch>();
   private scheduled = false;
+  private closed = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -195,8 +196,15 @@ export class LiveHub {
     }
   }
 
+  /** Stops all delivery (the server is shutting down). */
+  close(): void {
+    this.closed = true;
+    this.dirty.clear();
+  }
+
   private flush(): void {
     this.scheduled = false;
+    if (this.closed) return;
     const batch = this.dirty;
     this.dirty = new Set();
     const lookup = this.lookup();
