@@ -26,6 +26,17 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** Holds every write to the storage until the returned gate is opened. */
+function holdWrites(storage: MemorySecureStorage) {
+  const gate = deferred<void>();
+  const write = storage.write.bind(storage);
+  storage.write = async (key, value) => {
+    await gate.promise;
+    await write(key, value);
+  };
+  return gate;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
@@ -80,6 +91,33 @@ describe("single-flight refresh", () => {
     answer.resolve(reply(200, fresh));
     expect(await tokens).toEqual(Array(10).fill(fresh.accessToken));
     expect(http.requests).toHaveLength(1);
+  });
+
+  it("a caller that arrives while the refreshed record is being stored joins that refresh", async () => {
+    // The backend rotates the refresh token: a second refresh with the old one would end the session.
+    const { session, http, storage } = setup();
+    await session.accept(sessionRecord(NOW));
+    const fresh = sessionRecord(NOW + 3_600_000, { accessToken: unsignedJwt({ exp: NOW / 1000 + 999 }) });
+    http.respond(() => reply(200, fresh));
+    const written = holdWrites(storage);
+    const first = session.token();
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+    await Promise.resolve();
+    const second = session.token();
+    written.resolve();
+    expect(await Promise.all([first, second])).toEqual([fresh.accessToken, fresh.accessToken]);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it("a sign-out while an accepted record is being stored stays signed out", async () => {
+    const { session, storage } = setup();
+    const written = holdWrites(storage);
+    const accepted = session.accept(sessionRecord(NOW + 60_000));
+    const cleared = session.clear();
+    written.resolve();
+    await Promise.all([accepted, cleared]);
+    expect(session.uid).toBeNull();
+    expect(await storage.read(SESSION_STORAGE_KEY)).toBeNull();
   });
 
   it("ten callers share one failure, and the next call starts a new refresh", async () => {

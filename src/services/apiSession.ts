@@ -57,6 +57,15 @@ export function tokenExpiry(token: unknown): number | undefined {
   }
 }
 
+/** A session record must carry both tokens as texts. */
+function checkRecord(
+  record: JsonObject,
+): asserts record is JsonObject & { accessToken: string; refreshToken: string } {
+  if (typeof record.accessToken !== "string" || typeof record.refreshToken !== "string") {
+    throw new SessionError(SESSION_TEXTS.invalidResponse);
+  }
+}
+
 export class ApiSession {
   private static shared: ApiSession | undefined;
 
@@ -80,6 +89,7 @@ export class ApiSession {
    * if nothing replaced or dropped the session meanwhile, so a sign-out during a refresh stays signed out.
    */
   private generation = 0;
+  private storageChain: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: Partial<ApiSessionDeps> = {}) {}
 
@@ -148,14 +158,10 @@ export class ApiSession {
 
   /** Validates and stores a new session record. */
   async accept(record: JsonObject): Promise<void> {
-    if (typeof record.accessToken !== "string" || typeof record.refreshToken !== "string") {
-      throw new SessionError(SESSION_TEXTS.invalidResponse);
-    }
-    this.generation += 1;
+    checkRecord(record);
+    // A refresh still running belongs to the record this one replaces; its reply is void.
     this.refreshing = null;
-    await this.storage.write(this.storageKey, JSON.stringify(record));
-    this.session = record;
-    this.changes.value = this.changes.value + 1;
+    await this.store(record);
   }
 
   /** Drops the session; listeners hear of it at once, before the stored entry is gone. */
@@ -164,7 +170,26 @@ export class ApiSession {
     this.refreshing = null;
     this.session = null;
     this.changes.value = this.changes.value + 1;
-    await this.storage.delete(this.storageKey);
+    await this.queueStorage(() => this.storage.delete(this.storageKey));
+  }
+
+  /**
+   * Writes the record, then keeps it, unless a clear or another record came while the write ran: the
+   * later call decides, in memory and (the writes being queued in call order) in storage alike.
+   */
+  private async store(record: JsonObject): Promise<void> {
+    const generation = ++this.generation;
+    await this.queueStorage(() => this.storage.write(this.storageKey, JSON.stringify(record)));
+    if (generation !== this.generation) return;
+    this.session = record;
+    this.changes.value = this.changes.value + 1;
+  }
+
+  /** Runs storage writes and deletes one after another, each after the one before has settled. */
+  private queueStorage(operation: () => Promise<void>): Promise<void> {
+    const next = this.storageChain.then(operation, operation);
+    this.storageChain = next.catch(() => undefined);
+    return next;
   }
 
   private async refresh(session: JsonObject): Promise<string> {
@@ -189,7 +214,10 @@ export class ApiSession {
     if (reply.status !== 200) throw new SessionError(SESSION_TEXTS.unreachable);
     const record: unknown = JSON.parse(reply.body);
     if (!isJsonObject(record)) throw new SessionError(SESSION_TEXTS.invalidResponse);
-    await this.accept(record);
-    return record.accessToken as string;
+    checkRecord(record);
+    // Stored without giving up `refreshing`: a caller that comes during the write joins this refresh
+    // instead of sending the refresh token a second time (the backend accepts each one only once).
+    await this.store(record);
+    return this.session === record ? record.accessToken : this.token();
   }
 }
