@@ -33,7 +33,7 @@ function setup() {
     push: new FakePushPlatform(),
   });
   const contacts = new ContactsService({ api, db: store, chat: people, phoneBook });
-  return { store, api, phoneBook, people, contacts };
+  return { store, api, phoneBook, people, contacts, session };
 }
 
 const entry = (displayName: string, ...numbers: (string | [string, string])[]): DeviceContact => ({
@@ -182,6 +182,21 @@ describe("known people", () => {
     api.on("POST /v2/users/resolve", refusal(503, "server_error"));
     expect((await contacts.knownUsers()).map((p) => p.name)).toEqual(["Ali"]);
     expect(api.callsTo("POST /v2/users/resolve")).toHaveLength(1);
+  });
+
+  it("reads the phone book again for another account instead of reusing the matches made for the first", async () => {
+    // The backend answers a resolve for the asking account; its answers are not another account's.
+    const { contacts, api, phoneBook, people, session } = setup();
+    phoneBook.status = "granted";
+    phoneBook.contacts = [entry("Ali", "+998901111111")];
+    api.on("POST /v2/users/resolve", resolver({ "+998901111111": "u1" }));
+    expect((await contacts.knownUsers()).map((p) => p.user.uid)).toEqual(["u1"]);
+    session.uid = "other";
+    expect(contacts.deviceContacts).toEqual([]);
+    api.on("POST /v2/users/resolve", { users: [] });
+    expect(await contacts.knownUsers()).toEqual([]);
+    expect(api.callsTo("POST /v2/users/resolve")).toHaveLength(2);
+    expect(people.cachedUser("u1")).toBeNull();
   });
 
   it("fails when the saved contacts cannot be read", async () => {

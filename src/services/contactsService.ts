@@ -13,7 +13,7 @@ const RESOLVE_BATCH = 30;
 
 type ContactsApi = Pick<ApiClient, "request" | "post">;
 type ContactsStore = Pick<RemoteDatabase, "collection">;
-type People = Pick<ChatService, "myUid" | "getUser" | "rememberUser">;
+type People = Pick<ChatService, "myUid" | "signedInUid" | "getUser" | "rememberUser">;
 
 /** Someone the user knows, under the name the user knows them by. */
 export class KnownPerson {
@@ -52,8 +52,20 @@ export class ContactsService {
     return normalizePhone(raw);
   }
 
+  /**
+   * The phone-book numbers of the last load, with the account they were matched for: the backend
+   * answers a resolve for the asking account, so another account that signs in reads the book anew.
+   */
+  private loaded: { owner: string | null; contacts: KovraContact[] } = { owner: null, contacts: [] };
+
   /** The phone-book numbers of the last load; set it to [] to have the next use read the book again. */
-  deviceContacts: KovraContact[] = [];
+  get deviceContacts(): KovraContact[] {
+    return this.loaded.owner === this.people.signedInUid ? this.loaded.contacts : [];
+  }
+
+  set deviceContacts(contacts: KovraContact[]) {
+    this.loaded = { owner: this.people.signedInUid, contacts };
+  }
 
   private readonly api: ContactsApi;
   private readonly db: ContactsStore;
@@ -81,6 +93,7 @@ export class ContactsService {
 
   /** Reads the phone book and matches its numbers to accounts; the caller has the permission. */
   async load(): Promise<KovraContact[]> {
+    const owner = this.people.signedInUid;
     const names = new Map<string, string>();
     for (const contact of await this.phoneBook.getContacts()) {
       for (const phone of contact.phones) {
@@ -108,7 +121,7 @@ export class ContactsService {
       if ((a.user === null) !== (b.user === null)) return a.user === null ? 1 : -1;
       return compareNames(a.name, b.name);
     });
-    this.deviceContacts = contacts;
+    this.loaded = { owner, contacts };
     return contacts;
   }
 
