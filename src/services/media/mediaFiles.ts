@@ -2,6 +2,7 @@
  * How the messenger names and types what it uploads: storage paths, the media reference stored in
  * documents, extensions, MIME types and sizes for people.
  */
+import { chatPath, pathSegment } from "../models/paths";
 
 /** The kinds of message that carry a file. */
 export type MediaKind = "image" | "video" | "file" | "voice";
@@ -16,9 +17,9 @@ export function mediaReference(storagePath: string): string {
   return REFERENCE_PREFIX + storagePath;
 }
 
-/** The folder of one message's files; the message id names it. */
+/** The folder of one message's files, beside its chat's path; each id must be one path segment. */
 export function messageMediaFolder(chatId: string, messageId: string): string {
-  return `chats/${chatId}/${messageId}`;
+  return `${chatPath(chatId)}/${pathSegment(messageId)}`;
 }
 
 /** The part of the name after its last dot, lower-cased; "bin" when there is none. */

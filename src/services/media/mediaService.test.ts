@@ -269,6 +269,14 @@ describe("MediaService.send: the size limit", () => {
     expect(h.permits).toEqual([]);
     expect(bed.server.seen).toEqual([]);
   });
+
+  it("refuses a chat id that is not one path segment before anything else happens", async () => {
+    const h = harness();
+    const send = h.service.send({ chatId: "c1/../c2", fileName: "a.txt", path: blob(3), type: "file" });
+    await expect(send).rejects.toThrow(TypeError);
+    expect(h.service.pendingUploads.value).toEqual([]);
+    expect(h.permits).toEqual([]);
+  });
 });
 
 describe("MediaService.send: the pending entry and failures", () => {

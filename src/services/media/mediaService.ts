@@ -168,10 +168,10 @@ export class MediaService {
       );
     }
     const id = (this.deps.newId ?? (() => RemoteDatabase.instance.collection("_").doc().id))();
+    const folder = messageMediaFolder(options.chatId, id);
     const pending = new PendingUpload(options.chatId, options.fileName, options.path, options.type);
     this.pendingUploads.value = [...this.pendingUploads.value, pending];
     try {
-      const folder = messageMediaFolder(options.chatId, id);
       const body: JsonObject = { type: options.type };
       if (options.topicId != null) body.topicId = options.topicId;
       body.text = "";
