@@ -51,4 +51,13 @@ describe("BrowserSecureStorage", () => {
     expect(await new BrowserSecureStorage("kovra-secure", factory).read("x")).toBe("1");
     expect(await new BrowserSecureStorage("kovra-secure", factory).read("y")).toBe("2");
   });
+
+  it("applies writes and deletes in the order they were called", async () => {
+    // A sign-out that deletes while a sign-in's write is still being encrypted must win.
+    const storage = new BrowserSecureStorage("kovra-secure", new IDBFactory());
+    await Promise.all([storage.write("k", "old"), storage.delete("k")]);
+    expect(await storage.read("k")).toBeNull();
+    await Promise.all([storage.write("k", "1"), storage.write("k", "2")]);
+    expect(await storage.read("k")).toBe("2");
+  });
 });

@@ -62,6 +62,7 @@ function isSealedValue(value: unknown): value is SealedValue {
 export class BrowserSecureStorage implements SecureStorage {
   private database: Promise<IDBDatabase> | undefined;
   private key: Promise<CryptoKey> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly databaseName = "kovra-secure",
@@ -69,7 +70,30 @@ export class BrowserSecureStorage implements SecureStorage {
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
   ) {}
 
-  async read(key: string): Promise<string | null> {
+  read(key: string): Promise<string | null> {
+    return this.inOrder(() => this.readNow(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.inOrder(() => this.writeNow(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.inOrder(() => this.deleteNow(key));
+  }
+
+  /**
+   * Runs one operation after the one called before it has settled. A write encrypts before its
+   * transaction opens, so without this a delete called after it (a sign-out) could land first and the
+   * old value come back on the next start.
+   */
+  private inOrder<T>(operation: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(operation, operation);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async readNow(key: string): Promise<string | null> {
     const db = await this.open();
     const sealed = await requestResult(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(key));
     if (sealed === undefined) return null;
@@ -82,7 +106,7 @@ export class BrowserSecureStorage implements SecureStorage {
     return new TextDecoder().decode(plain);
   }
 
-  async write(key: string, value: string): Promise<void> {
+  private async writeNow(key: string, value: string): Promise<void> {
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const data = await this.subtle.encrypt(
       { name: "AES-GCM", iv },
@@ -95,7 +119,7 @@ export class BrowserSecureStorage implements SecureStorage {
     await transactionDone(transaction);
   }
 
-  async delete(key: string): Promise<void> {
+  private async deleteNow(key: string): Promise<void> {
     const db = await this.open();
     const transaction = db.transaction(VALUE_STORE, "readwrite");
     transaction.objectStore(VALUE_STORE).delete(key);
