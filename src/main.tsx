@@ -1,26 +1,58 @@
-import { StrictMode, useEffect, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { StrictMode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { firebaseBackgroundHandler } from "./app/backgroundPush";
+import { initializeAuth } from "./app/firebase";
+import { KovraApp } from "./app/kovraApp";
+import { ServiceWorkerClient } from "./app/serviceWorkerClient";
+import { runStartup, type StartupSteps } from "./app/startup";
+import { StartupFailure } from "./app/startupFailure";
+// Not a React hook despite its name: it hands the push relay its bearer source.
+import { pushPlatform, RelayPushPlatform, usePushBearer as handPushBearer } from "./platform/push";
+import { ApiSession } from "./services/apiSession";
+import { ConnectivityService } from "./services/connectivityService";
+import { LinkCoordinator } from "./services/linkCoordinator";
+import { NotificationState } from "./services/notificationState";
+import { AppPreferences } from "./services/preferences";
 
-/** Until the app shell lands, the page only shows whether the server answers. */
-function ServerStatus() {
-  const [up, setUp] = useState<boolean | null>(null);
-  useEffect(() => {
-    fetch("/messenger/health")
-      .then((reply) => setUp(reply.ok))
-      .catch(() => setUp(false));
-  }, []);
-  return (
-    <main style={{ fontFamily: "system-ui, sans-serif", padding: 24 }}>
-      <h1>Kovra</h1>
-      <p data-testid="server-status">
-        {up === null ? "Tekshirilmoqda…" : up ? "Server ishlayapti" : "Server javob bermadi"}
-      </p>
-    </main>
-  );
+const worker = new ServiceWorkerClient(ApiSession.instance);
+
+/** The push relay delivers per user: a new account gets a new relay connection at once. */
+function followSignInForPush(): void {
+  const platform = pushPlatform();
+  if (!(platform instanceof RelayPushPlatform)) return;
+  const session = ApiSession.instance;
+  let uid = session.uid;
+  session.changes.subscribe(() => {
+    if (session.uid === uid) return;
+    uid = session.uid;
+    platform.reconnect();
+  });
 }
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <ServerStatus />
-  </StrictMode>,
-);
+const steps: StartupSteps<Root> = {
+  bindUi: () => createRoot(document.getElementById("root")!),
+  initializeFirebase: initializeAuth,
+  loadSession: () => ApiSession.instance.initialize(),
+  registerBackgroundHandler: () => {
+    pushPlatform().setBackgroundHandler(firebaseBackgroundHandler);
+    handPushBearer(() => ApiSession.instance.token());
+    followSignInForPush();
+    // The worker runs the same handler for pushes that arrive while no page is open.
+    if (import.meta.env.PROD) worker.start(import.meta.env.BASE_URL + "sw.js");
+  },
+  createConnectivity: () => void ConnectivityService.instance,
+  loadPreferences: () => AppPreferences.instance.load(),
+  initializeLinks: () => LinkCoordinator.instance.initialize(),
+  initializeNotifications: () => NotificationState.instance.initialize(),
+  runApp: (root) => {
+    root.render(
+      <StrictMode>
+        <KovraApp />
+      </StrictMode>,
+    );
+    worker.announceReady();
+  },
+  showFailure: (root) => root.render(<StartupFailure />),
+};
+
+void runStartup(steps);

@@ -1,0 +1,222 @@
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Observable, type Subscription } from "rxjs";
+import { ValueNotifier } from "../services/listenable";
+import { authPlatform, type AuthUser } from "../platform/auth";
+import { clock } from "../platform/clock";
+import { ApiSession } from "../services/apiSession";
+import { CallCoordinator } from "../services/calls/callCoordinator";
+import { ChatService } from "../services/chatService";
+import type { KovraUser } from "../services/models";
+import { SecurityService } from "../services/securityService";
+import { RemoteDatabase } from "../services/store";
+import { Spinner } from "../toolkit/spinner";
+import { KovraSplash } from "./splash";
+import "./app.css";
+
+/*
+ * Which top-level screen shows is decided here and nowhere else: signing in, the second-factor
+ * password, the profile setup and signing out each change the session, the sign-in or the user's own
+ * document, and the gates follow. Every screen behind them is loaded on demand, so the first screen
+ * costs only what it shows.
+ */
+const loadSignIn = () =>
+  Promise.all([import("../screens/onboardingScreen"), import("../screens/loginScreen")]).then(
+    ([onboarding, login]) => ({
+      default: function SignIn() {
+        return <onboarding.OnboardingScreen child={<login.LoginScreen />} />;
+      },
+    }),
+  );
+const loadTfa = () => import("../screens/tfaLoginScreen").then((m) => ({ default: m.TfaLoginScreen }));
+const loadSetup = () =>
+  import("../screens/profileSetupScreen").then((m) => ({ default: m.ProfileSetupScreen }));
+export const loadHome = () => import("../screens/home/homeScreen").then((m) => ({ default: m.HomeScreen }));
+
+const SignIn = lazy(loadSignIn);
+const TfaLoginScreen = lazy(loadTfa);
+const ProfileSetupScreen = lazy(loadSetup);
+const HomeScreen = lazy(loadHome);
+
+/** The gates' waiting view. */
+function Loading() {
+  return <KovraSplash />;
+}
+
+/** The root view's home: nobody signed in, or a signed-in user id for the second-factor gate. */
+export function AuthGate() {
+  const session = ApiSession.instance;
+  useSyncExternalStore(session.changes.subscribe, session.changes.getSnapshot);
+  const uid = session.uid;
+  return (
+    <Suspense fallback={<Loading />}>
+      {uid !== null ? <TfaGate key={uid} uid={uid} fromSession /> : <AuthStateGate />}
+    </Suspense>
+  );
+}
+
+/**
+ * True while "Qayta kirish" signs out. Between dropping the session and leaving the identity provider,
+ * the provider's user is still there: a gate made for it then could register a new device session and
+ * sign the user straight back in. So nothing new is decided until the sign-out is through.
+ */
+const signingOut = new ValueNotifier(false);
+
+/** Without a session: follows the sign-in state of the identity provider. */
+function AuthStateGate() {
+  const pausing = useSyncExternalStore(signingOut.subscribe, signingOut.getSnapshot);
+  const [state, setState] = useState<{ user: AuthUser | null } | null>(null);
+  useEffect(() => authPlatform().onAuthStateChanged((user) => setState({ user })), []);
+  const signedOut = state !== null && state.user === null;
+  useEffect(() => {
+    if (signedOut) CallCoordinator.instance.stop().catch(() => undefined);
+  }, [signedOut]);
+  if (state === null || pausing) return <Loading />;
+  if (state.user === null) return <SignIn />;
+  return <TfaGate key={state.user.uid} uid={state.user.uid} fromSession={false} />;
+}
+
+type Needs = { kind: "waiting" } | { kind: "answered"; needsPassword: boolean } | { kind: "failed" };
+
+/**
+ * For one signed-in user id: asks whether the device session is ready or still needs the second-factor
+ * password, then follows the user's own document. Until the check has passed, every session change
+ * asks again, and what shows so far stays until the new answer comes.
+ */
+function TfaGate({ uid, fromSession }: { uid: string; fromSession: boolean }) {
+  const [needs, setNeeds] = useState<Needs>({ kind: "waiting" });
+  const passed = useRef(false);
+  const asked = useRef(0);
+
+  const ask = useCallback(() => {
+    const mine = ++asked.current;
+    SecurityService.instance.prepareSession().then(
+      (needsPassword) => {
+        if (mine !== asked.current) return;
+        if (!needsPassword) passed.current = true;
+        setNeeds({ kind: "answered", needsPassword });
+      },
+      () => {
+        if (mine === asked.current) setNeeds({ kind: "failed" });
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    ask();
+    const session = ApiSession.instance;
+    const stop = session.changes.subscribe(() => {
+      // A change that takes this user away (a sign-out) replaces the gate instead: asking then could
+      // register a new session for a user who is leaving.
+      const current = fromSession ? session.uid : (session.uid ?? authPlatform().currentUser?.uid);
+      if (!passed.current && current === uid) ask();
+    });
+    return () => {
+      stop();
+      // A late answer for a gate that is gone changes nothing.
+      asked.current += 1;
+    };
+  }, [ask, uid, fromSession]);
+
+  if (needs.kind === "failed") return <SessionErrorPage onRetry={ask} />;
+  if (needs.kind === "waiting") return <Loading />;
+  if (needs.needsPassword) return <TfaLoginScreen />;
+  return <ProfileStage uid={uid} />;
+}
+
+/** How long to wait before following the user's document again after it failed. */
+const RESUBSCRIBE_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000];
+
+/**
+ * The user's own document, live. A failure shows as an error and the document is followed again after
+ * a pause, so that its next value can replace the error.
+ */
+function followOwnDocument(uid: string): Observable<KovraUser | null | Error> {
+  return new Observable((subscriber) => {
+    let current: Subscription | null = null;
+    let retry: { cancel(): void } | null = null;
+    let failures = 0;
+    const follow = () => {
+      current = ChatService.instance.userStream(uid).subscribe({
+        next: (user) => {
+          failures = 0;
+          subscriber.next(user);
+        },
+        error: (error: unknown) => {
+          subscriber.next(error instanceof Error ? error : new Error(String(error)));
+          const delay = RESUBSCRIBE_DELAYS_MS[Math.min(failures, RESUBSCRIBE_DELAYS_MS.length - 1)]!;
+          failures += 1;
+          retry = clock().setTimeout(follow, delay);
+        },
+      });
+    };
+    follow();
+    return () => {
+      retry?.cancel();
+      current?.unsubscribe();
+    };
+  });
+}
+
+type Profile = { kind: "none" } | { kind: "error" } | { kind: "user"; user: KovraUser | null };
+
+/** After the check: profile setup while the user has no document or no name, else the home shell. */
+function ProfileStage({ uid }: { uid: string }) {
+  const [profile, setProfile] = useState<Profile>({ kind: "none" });
+  useEffect(() => {
+    const subscription = followOwnDocument(uid).subscribe((value) =>
+      setProfile(value instanceof Error ? { kind: "error" } : { kind: "user", user: value }),
+    );
+    return () => subscription.unsubscribe();
+  }, [uid]);
+
+  if (profile.kind === "error") return <ReconnectPage />;
+  if (profile.kind === "none") return <Loading />;
+  if (profile.user === null || profile.user.name === "") return <ProfileSetupScreen />;
+  return <HomeScreen />;
+}
+
+/** Signs out everywhere: the session, the store's connection and the identity provider, in this order. */
+async function signOutEverywhere(): Promise<void> {
+  signingOut.value = true;
+  try {
+    await ApiSession.instance.clear();
+    await RemoteDatabase.instance.reset();
+    await authPlatform().signOut();
+  } finally {
+    signingOut.value = false;
+  }
+}
+
+function SessionErrorPage({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="k-plain-screen" data-testid="session-error">
+      <div className="k-plain-screen__column">
+        <p className="k-gate-page__text">Sessiyani tekshirib bo‘lmadi</p>
+        <div className="k-gate-page__gap-12" />
+        <button type="button" className="k-btn k-btn-filled k-pressable" onClick={onRetry}>
+          Qayta urinish
+        </button>
+        <div className="k-gate-page__gap-4" />
+        <button
+          type="button"
+          className="k-btn k-btn-text k-pressable"
+          onClick={() => void signOutEverywhere().catch(() => undefined)}
+        >
+          Qayta kirish
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ReconnectPage() {
+  return (
+    <div className="k-plain-screen" data-testid="reconnecting">
+      <div className="k-plain-screen__column">
+        <Spinner size={32} stroke={3} color="var(--k-primary)" />
+        <div className="k-gate-page__gap-16" />
+        <p className="k-gate-page__text">Ulanish tiklanmoqda…</p>
+      </div>
+    </div>
+  );
+}

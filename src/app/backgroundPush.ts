@@ -1,0 +1,15 @@
+import type { PushMessage } from "../platform/push";
+import { handleCallPush } from "../services/calls/callCoordinator";
+import { NotificationState } from "../services/notificationState";
+import { initializeFirebaseApp } from "./firebase";
+
+/**
+ * Runs a push that arrives while no screen of the app is in front: read pushes clear the chat's
+ * notifications and set the badge, call pushes show or end the incoming-call screen. The two act on
+ * different push types, so at most one of them does anything; a failure ends the handler.
+ */
+export async function firebaseBackgroundHandler(message: PushMessage): Promise<void> {
+  await initializeFirebaseApp();
+  await NotificationState.instance.handleStatePush(message);
+  await handleCallPush(message);
+}

@@ -1,0 +1,117 @@
+import { Bell, House, MessageCircle, Search, User, type LucideIcon } from "lucide-react";
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { lifecyclePlatform } from "../../platform/lifecycle";
+import { pushPlatform } from "../../platform/push";
+import { CallCoordinator } from "../../services/calls/callCoordinator";
+import { ChatService } from "../../services/chatService";
+import { LinkCoordinator } from "../../services/linkCoordinator";
+import { NotificationState } from "../../services/notificationState";
+import { AppPreferences } from "../../services/preferences";
+import { PresenceService } from "../../services/presenceService";
+import { SocialService } from "../../services/social/socialService";
+import { useBackGuard } from "../../toolkit/navigatorHost";
+import { showModalSheet } from "../../toolkit/overlays";
+import { AppBar, Scaffold } from "../../toolkit/scaffold";
+import { showSocialCreate } from "../../widgets/social/socialCreate";
+import { SocialNavigationBar } from "../../widgets/social/socialNavigationBar";
+import { HomeShell, PAGE_SLOTS, type HomeShellDeps, type PageSlot } from "./homeShell";
+import { TickerMode } from "./tickerMode";
+import "./home.css";
+
+/** A slot whose own page is not built yet: its bar label over an empty page. */
+function EmptySlotPage({ label, icon: Icon }: { label: string; icon: LucideIcon }) {
+  return (
+    <>
+      <AppBar title={label} />
+      <div className="k-home__empty">
+        <span className="k-home__empty-icon">
+          <Icon size={30} strokeWidth={1.8} aria-hidden="true" />
+        </span>
+        <span className="k-home__empty-label">{label}</span>
+      </div>
+    </>
+  );
+}
+
+/** The page behind each slot of the bar. */
+const SLOT_PAGES: Record<PageSlot, () => ReactNode> = {
+  0: () => <EmptySlotPage label="Lenta" icon={House} />,
+  1: () => <EmptySlotPage label="Izlash" icon={Search} />,
+  3: () => <EmptySlotPage label="Xabarlar" icon={MessageCircle} />,
+  4: () => <EmptySlotPage label="Profil" icon={User} />,
+};
+
+function NotificationExplanation({ onClose }: { onClose: (enable: boolean) => void }) {
+  return (
+    <div className="k-explain">
+      <Bell size={36} color="var(--k-primary)" aria-hidden="true" />
+      <h2 className="k-explain__title">Yangi xabarlardan xabardor bo‘ling</h2>
+      <p className="k-explain__text">Muhim xabar va qo‘ng‘iroqlar haqida o‘z vaqtida bildirishnoma oling.</p>
+      <div className="k-explain__actions">
+        <button type="button" className="k-btn k-btn-filled k-pressable" onClick={() => onClose(true)}>
+          Bildirishnomalarni yoqish
+        </button>
+        <button type="button" className="k-btn k-btn-text k-pressable" onClick={() => onClose(false)}>
+          Hozir emas
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function appShellDeps(): HomeShellDeps {
+  return {
+    lifecycle: lifecyclePlatform(),
+    links: LinkCoordinator.instance,
+    chats: ChatService.instance,
+    calls: CallCoordinator.instance,
+    presence: PresenceService.instance,
+    social: SocialService.instance,
+    notifications: NotificationState.instance,
+    push: pushPlatform(),
+    preferences: AppPreferences.instance,
+    afterFirstFrame: (job) => requestAnimationFrame(() => job()),
+    showNotificationExplanation: async () =>
+      (await showModalSheet<boolean>((close) => <NotificationExplanation onClose={close} />)) === true,
+    dropFocus: () => {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement) focused.blur();
+    },
+    showCreate: () => showSocialCreate(),
+  };
+}
+
+/** The signed-in shell: five slots in the bottom bar and the pages behind them. */
+export function HomeScreen() {
+  const [shell] = useState(() => new HomeShell(appShellDeps()));
+  useEffect(() => {
+    shell.start();
+    return () => shell.dispose();
+  }, [shell]);
+  const state = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  useBackGuard(shell.back);
+
+  return (
+    <Scaffold
+      bodyClassName="k-home__body"
+      bottomBar={
+        <SocialNavigationBar
+          currentIndex={state.index}
+          badge={state.unreadTotal}
+          onSelect={(slot) => {
+            if (slot !== 2) shell.select(slot as PageSlot);
+          }}
+          onCreate={shell.create}
+        />
+      }
+    >
+      {PAGE_SLOTS.map((slot) =>
+        state.visited.has(slot) ? (
+          <div key={slot} className="k-home__page" hidden={slot !== state.index} data-slot={slot}>
+            <TickerMode enabled={slot === state.index}>{SLOT_PAGES[slot]()}</TickerMode>
+          </div>
+        ) : null,
+      )}
+    </Scaffold>
+  );
+}
