@@ -1,4 +1,5 @@
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
+import { TestApi } from "./support/api";
 import { startTestServer } from "./support/server";
 
 /**
@@ -8,12 +9,15 @@ import { startTestServer } from "./support/server";
  */
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
+let api: TestApi;
 
-test.beforeAll(async () => {
+// A server of its own for each test: the accounts one test creates never meet another test.
+test.beforeEach(async () => {
   server = await startTestServer();
+  api = new TestApi(server.url);
 });
 
-test.afterAll(async () => {
+test.afterEach(async () => {
   await server?.close();
 });
 
@@ -23,34 +27,39 @@ async function shoot(page: Page, testInfo: TestInfo, name: string) {
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
-async function post(path: string, body: unknown, bearer?: string): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${server.url}${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await reply.json()) as Record<string, unknown>;
-  if (!reply.ok) throw new Error(`${path} answered ${reply.status}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-/** Signs a test number in through the identity provider, outside the browser, for an ID token. */
-async function idTokenOf(phone: string, code: string): Promise<string> {
-  const { verificationId } = await post("/identity/v1/code", { phone });
-  const { idToken } = await post("/identity/v1/verify", { verificationId, code });
-  return idToken as string;
-}
-
-let passwordSet: Promise<void> | null = null;
-
-/** The account of the second test number gets a password, once per server, through the backend's own API. */
-function withSecondFactor(): Promise<void> {
-  passwordSet ??= idTokenOf("+998900000002", "654321").then((token) =>
-    post("/messenger/auth/2fa/set", { password: "tog‘ olmasi", hint: "bog‘", device: "Android" }, token).then(
-      () => undefined,
-    ),
+/** The account of the second test number gets a password, through the backend's own API. */
+async function setSecondFactor(): Promise<void> {
+  const token = await api.idToken("+998900000002", "654321");
+  await api.post(
+    "/messenger/auth/2fa/set",
+    { password: "tog‘ olmasi", hint: "bog‘", device: "Android" },
+    token,
   );
-  return passwordSet;
+}
+
+/** Another account (the third test number) takes the username "bandname". */
+async function takeUsername(): Promise<void> {
+  const idToken = await api.idToken("+998900000003", "111111");
+  const { token } = await api.post("/messenger/v2/sessions/register", { device: "Android" }, idToken);
+  const bearer = String((token as Record<string, unknown>).accessToken);
+  await api.post("/messenger/v2/me/setup", { name: "Band", username: "bandname", photoUrl: null }, bearer);
+}
+
+/** A small JPEG drawn by the browser itself: a photo to pick. */
+async function photoFile(page: Page) {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 1200;
+    canvas.height = 900;
+    const context = canvas.getContext("2d")!;
+    const gradient = context.createLinearGradient(0, 0, 1200, 900);
+    gradient.addColorStop(0, "#e8b04a");
+    gradient.addColorStop(1, "#2f7d64");
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, 1200, 900);
+    return canvas.toDataURL("image/jpeg", 0.8);
+  });
+  return { name: "men.jpg", mimeType: "image/jpeg", buffer: Buffer.from(dataUrl.split(",")[1]!, "base64") };
 }
 
 /** A fresh installation: onboarding is skipped, and the phone sign-in shows. */
@@ -65,6 +74,13 @@ async function sendCode(page: Page, phone: string) {
   await field.fill(phone);
   await page.getByRole("button", { name: "Davom etish" }).click();
   await expect(page.getByRole("heading", { name: "Tasdiqlash kodi" })).toBeVisible();
+}
+
+/** Through onboarding and both steps of the phone sign-in, as a user does it. */
+async function signIn(page: Page, phone: string, code: string) {
+  await openSignIn(page);
+  await sendCode(page, phone);
+  await page.getByLabel("SMS tasdiqlash kodi").fill(code);
 }
 
 for (const colorScheme of ["light", "dark"] as const) {
@@ -118,10 +134,8 @@ for (const colorScheme of ["light", "dark"] as const) {
     test("an account with a password asks for it; a wrong one is refused, the right one goes on", async ({
       page,
     }, testInfo) => {
-      await withSecondFactor();
-      await openSignIn(page);
-      await sendCode(page, "+998 90 000 00 02");
-      await page.getByLabel("SMS tasdiqlash kodi").fill("654321");
+      await setSecondFactor();
+      await signIn(page, "+998 90 000 00 02", "654321");
 
       await expect(page.getByRole("heading", { name: "Ikki bosqichli parol" })).toBeVisible();
       await expect(page.getByText("Eslatma: bog‘")).toBeVisible();
@@ -136,6 +150,42 @@ for (const colorScheme of ["light", "dark"] as const) {
       await field.fill("tog‘ olmasi");
       await page.getByRole("button", { name: "Davom etish" }).click();
       await expect(page.getByRole("heading", { name: "Profil yaratish" })).toBeVisible();
+    });
+
+    test("profile setup: name, a taken username refused, a photo uploaded, then the home shell", async ({
+      page,
+    }, testInfo) => {
+      await takeUsername();
+      await signIn(page, "+998 90 000 00 01", "123456");
+      await expect(page.getByRole("heading", { name: "Profil yaratish" })).toBeVisible();
+      await shoot(page, testInfo, `profile-empty-${colorScheme}`);
+
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Profil rasmi" }).click();
+      await (await chooser).setFiles(await photoFile(page));
+      const preview = page.getByRole("button", { name: "Profil rasmi" }).locator("img");
+      await expect(preview).toBeVisible();
+      // The picture was scaled down to 800 px wide before it is shown and sent.
+      await expect.poll(() => preview.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(800);
+
+      await page.getByLabel("Ism *").fill("Ali");
+      await page.getByLabel("Familiya (ixtiyoriy)").fill("Valiyev");
+      await page.getByLabel("Username (ixtiyoriy)").fill("@BandName");
+      await page.getByRole("button", { name: "Boshlash" }).click();
+      await expect(page.getByRole("alert")).toHaveText("Bu username band. Boshqasini kiriting.");
+      await expect(page.getByLabel("Ism *")).toHaveValue("Ali");
+      await expect(preview).toBeVisible();
+      await shoot(page, testInfo, `profile-taken-${colorScheme}`);
+
+      await page.getByLabel("Username (ixtiyoriy)").fill("ali_valiyev");
+      const finalized = page.waitForResponse((response) => response.url().endsWith("/v2/media/finalize"));
+      const setup = page.waitForRequest((request) => request.url().endsWith("/v2/me/setup"));
+      await page.getByRole("button", { name: "Boshlash" }).click();
+      expect((await finalized).status()).toBe(200);
+      const body = (await setup).postDataJSON() as Record<string, unknown>;
+      expect(body).toMatchObject({ name: "Ali Valiyev", username: "ali_valiyev" });
+      expect(String(body.photoUrl)).toMatch(/^kovra:\/\/media\/avatars\/[^/]+\/\d+\.jpg$/);
+      await expect(page.getByRole("navigation")).toBeVisible();
     });
   });
 }
