@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { clock } from "../platform/clock";
 import type { Chat } from "../services/models";
+import "./accentInk.css";
 import "./chatTypingStatus.css";
 
 /** How often the dots step on, and the most names the line lists. */

@@ -1,6 +1,7 @@
 import { Check, CheckCheck, Clock } from "lucide-react";
 import type { CSSProperties, ReactNode } from "react";
 import { cssColor, KovraColors, type Argb } from "../../theme";
+import "../accentInk.css";
 import "./messages.css";
 
 /** The four corner radii of a bubble: 14 everywhere, 3 at the bottom corner on the sender's side of a tail. */

@@ -166,11 +166,13 @@ describe("preview texts of kinds drawn as plain bubbles", () => {
     [{ type: "voice", text: "" }, "🎤 Ovozli xabar"],
     [{ type: "file", fileName: "hisobot.pdf" }, "📎 hisobot.pdf"],
     [{ type: "file" }, "📎 Fayl"],
-    [{ type: "poll", text: "Qayerga boramiz?" }, "📊 So‘rovnoma: Qayerga boramiz?"],
+    [{ type: "poll", text: "Qayerga boramiz?" }, "📊 Qayerga boramiz?"],
+    [{ type: "poll", text: "" }, "📊 So‘rovnoma"],
     [{ type: "contact", text: "", contactName: "Vali" }, "👤 Vali"],
     [{ type: "contact", text: "" }, "👤 Kontakt"],
     [{ type: "location", text: "" }, "📍 Joylashuv"],
     [{ type: "invite", text: "", groupName: "Oila" }, "👥 Oila"],
+    [{ type: "invite", text: "" }, "👥 Guruhga taklif"],
     [{ type: "sticker", text: "🙂" }, "🙂"],
   ])("%j reads %j", (fields, text) => {
     expect(messagePreviewText(msg(fields))).toBe(text);

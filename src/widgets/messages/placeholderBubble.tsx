@@ -3,7 +3,8 @@ import { TextFrame, type TextBubbleProps } from "./textBubble";
 
 /**
  * A message in a few words: what the conversation shows for the kinds whose own views are not drawn
- * yet (photos, voice notes, polls...), with the caption or name where the message has one.
+ * yet (photos, voice notes, polls...), with the caption or name where the message has one: the same
+ * words the chat list shows for them.
  */
 export function messagePreviewText(message: Message): string {
   const withText = (label: string) => (message.text.trim() === "" ? label : `${label}: ${message.text}`);
@@ -17,13 +18,13 @@ export function messagePreviewText(message: Message): string {
     case "file":
       return `📎 ${message.fileName || "Fayl"}`;
     case "poll":
-      return withText("📊 So‘rovnoma");
+      return `📊 ${message.text || "So‘rovnoma"}`;
     case "contact":
       return `👤 ${message.contactName || "Kontakt"}`;
     case "location":
       return "📍 Joylashuv";
     case "invite":
-      return `👥 ${message.groupName || "Guruh"}`;
+      return `👥 ${message.groupName || "Guruhga taklif"}`;
     default:
       return message.text;
   }
