@@ -72,7 +72,8 @@ describe("access rules for user A", () => {
     ["messages of another chat", () => ({ path: "chats/theirs/messages" }), false],
     ["A's contacts", () => ({ path: `users/${a.uid}/contacts` }), true],
     ["B's contacts", () => ({ path: `users/${b.uid}/contacts` }), false],
-    ["profiles", () => ({ path: "profiles" }), true],
+    // Profiles are tailored to each reader by privacy; a query result could not be.
+    ["profiles", () => ({ path: "profiles" }), false],
     ["usernames", () => ({ path: "usernames", orders: [{ field: "__name__", direction: "asc" }] }), true],
     ["devices", () => ({ path: "devices" }), false],
   ])("query %s: %s", async (_case, spec, allowed) => {

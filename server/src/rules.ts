@@ -4,6 +4,9 @@
  */
 import { type Principal } from "./auth/principal";
 import { isJsonObject, own, type JsonObject } from "./json";
+import { type MediaPath } from "./media/paths";
+import { hasRight, isMember as listsMember, isPublicGroup } from "./messaging/chats";
+import { choiceAllows, isAudience, privacyChoice, profileFor } from "./messaging/privacy";
 import { type CompiledQuery, type CompiledSpec } from "./store/spec";
 import { type ReadCheck, type Write } from "./store/store";
 import { isTime } from "./store/values";
@@ -15,6 +18,13 @@ function isMember(chatId: string | undefined, uid: string, lookup: DocLookup): b
   if (chatId === undefined) return false;
   const members = lookup(`chats/${chatId}`)?.members;
   return Array.isArray(members) && members.includes(uid);
+}
+
+/** A chat and its messages are seen by its members, and by everyone when it is a public group. */
+function canSeeChat(chatId: string | undefined, uid: string, lookup: DocLookup): boolean {
+  if (chatId === undefined) return false;
+  const chat = lookup(`chats/${chatId}`);
+  return chat !== null && (listsMember(chat, uid) || isPublicGroup(chat));
 }
 
 export function canRead(path: string, reader: Principal, lookup: DocLookup): boolean {
@@ -32,7 +42,7 @@ export function canRead(path: string, reader: Principal, lookup: DocLookup): boo
     case "usernames":
       return s.length === 2;
     case "chats":
-      return (s.length === 2 || s[2] === "messages") && isMember(s[1], me, lookup);
+      return (s.length === 2 || s[2] === "messages") && canSeeChat(s[1], me, lookup);
     default:
       return false;
   }
@@ -49,12 +59,13 @@ export function canQuery(query: CompiledQuery, reader: Principal, lookup: DocLoo
           (f) => f.field === "members" && f.op === "array-contains" && f.value === me,
         );
       }
-      return c[2] === "messages" && isMember(c[1], me, lookup);
+      return c[2] === "messages" && canSeeChat(c[1], me, lookup);
     case "users":
       return c.length >= 3 && c[1] === me;
-    case "profiles":
     case "usernames":
       return c.length === 1;
+    // Profiles are tailored to each reader by their owner's privacy choices; a query result is not,
+    // so profiles are only read one by one.
     default:
       return false;
   }
@@ -99,15 +110,20 @@ function isTimestampOperation(value: unknown): boolean {
   return isJsonObject(value) && Object.keys(value).length === 1 && value.__op === "timestamp";
 }
 
-/** Documents whose content depends on who reads them. */
-function isDevicesDocument(path: string): boolean {
+/** Documents whose content depends on who reads them: "devices/<uid>" and "profiles/<uid>". */
+function tailoredCollection(path: string): string | undefined {
   const s = path.split("/");
-  return s.length === 2 && s[0] === "devices";
+  return s.length === 2 && (s[0] === "devices" || s[0] === "profiles") ? s[0] : undefined;
 }
 
-/** What `reader` sees of a document: the device list marks the reader's own session "current". */
+/**
+ * What `reader` sees of a document: the device list marks the reader's own session "current"; a
+ * profile shows what its owner's privacy choices let this reader see.
+ */
 export function tailor(path: string, data: JsonObject, reader: Principal): JsonObject {
-  if (!isDevicesDocument(path) || !Array.isArray(data.sessions)) return data;
+  const collection = tailoredCollection(path);
+  if (collection === "profiles") return profileFor(data, path.slice("profiles/".length), reader.uid);
+  if (collection !== "devices" || !Array.isArray(data.sessions)) return data;
   return {
     ...data,
     sessions: data.sessions.map((entry) =>
@@ -120,5 +136,35 @@ export function tailor(path: string, data: JsonObject, reader: Principal): JsonO
 
 /** Readers with the same key see the same content of `path`. */
 export function tailorKey(path: string, reader: Principal): string {
-  return isDevicesDocument(path) ? `sid:${reader.sid ?? ""}` : "";
+  const collection = tailoredCollection(path);
+  if (collection === "devices") return `sid:${reader.sid ?? ""}`;
+  return collection === "profiles" ? `uid:${reader.uid}` : "";
+}
+
+/**
+ * Who may upload to a storage path: a member of the chat for "chats/<chatId>/...", the user for
+ * "avatars/<uid>/...", a group member with the right to edit its information for "groups/<id>/...".
+ */
+export function mayUploadMedia(media: MediaPath, uid: string, lookup: DocLookup): boolean {
+  switch (media.area) {
+    case "chats":
+      return isMember(media.owner, uid, lookup);
+    case "avatars":
+      return media.owner === uid;
+    case "groups": {
+      const group = lookup(`chats/${media.owner}`);
+      return group !== null && listsMember(group, uid) && hasRight(group, uid, "editInfo");
+    }
+  }
+}
+
+/**
+ * Who may download a stored file: whoever may see the chat or group it belongs to, and for a
+ * profile picture whoever its owner's "photo" choice lets see the photo.
+ */
+export function mayViewMedia(media: MediaPath, uid: string, lookup: DocLookup): boolean {
+  if (media.area !== "avatars") return canSeeChat(media.owner, uid, lookup);
+  if (media.owner === uid) return true;
+  const profile = lookup(`profiles/${media.owner}`);
+  return profile !== null && choiceAllows(privacyChoice(profile, "photo"), isAudience(profile, uid));
 }

@@ -4,6 +4,7 @@ import { type ServerConfig } from "./config";
 import { createContext, type AppContext, type ContextOptions } from "./context";
 import { Router, sendJson } from "./http/router";
 import { LiveSockets } from "./live/socket";
+import { closeMessaging } from "./messaging/registry";
 import { routeModules } from "./routes";
 import { serveStatic } from "./static";
 
@@ -54,6 +55,7 @@ export async function startServer(
     close: () =>
       new Promise<void>((resolve) => {
         ctx.live.close();
+        closeMessaging(ctx);
         sockets.close();
         server.closeAllConnections();
         server.close(() => {

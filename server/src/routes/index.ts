@@ -1,9 +1,19 @@
 import { type RouteModule } from "../http/router";
+import { chatRoutes } from "./chats";
+import { contactRoutes } from "./contacts";
+import { directoryRoutes } from "./directory";
+import { groupRoutes } from "./groups";
 import { healthRoutes } from "./health";
 import { identityRoutes } from "./identity";
+import { meRoutes } from "./me";
+import { mediaRoutes } from "./media";
+import { messageRoutes } from "./messages";
+import { pushRoutes } from "./push";
 import { secondFactorRoutes } from "./second-factor";
 import { sessionRoutes } from "./sessions";
 import { storeRoutes } from "./store";
+import { usernameRoutes } from "./usernames";
+import { userRoutes } from "./users";
 
 /** Every route module, registered in this order. A new area adds its module here. */
 export const routeModules: RouteModule[] = [
@@ -12,4 +22,14 @@ export const routeModules: RouteModule[] = [
   sessionRoutes,
   secondFactorRoutes,
   storeRoutes,
+  meRoutes,
+  userRoutes,
+  usernameRoutes,
+  contactRoutes,
+  directoryRoutes,
+  chatRoutes,
+  messageRoutes,
+  groupRoutes,
+  mediaRoutes,
+  pushRoutes,
 ];

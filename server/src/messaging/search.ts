@@ -1,0 +1,123 @@
+/**
+ * The public directory (people by name, username or phone number, and public groups) and the search
+ * of one conversation's messages.
+ */
+import { isJsonObject, own, type JsonObject } from "../json";
+import { type StoredDocument } from "../store/store";
+import { isPublicGroup } from "./chats";
+import { textField } from "./fields";
+import { chatDoc, chatStateDoc, messagesOf } from "./paths";
+import { canonicalPhone, hasName, ownerOfPhone, userObject } from "./people";
+import { NAME_KEY_FIELD } from "./privacy";
+import { normalizeSearch } from "./text";
+import { type StoreReader } from "./users";
+
+export const DIRECTORY_LIMIT = 20;
+export const SEARCH_PAGE = 20;
+
+const idOf = (doc: StoredDocument): string => doc.path.slice(doc.path.lastIndexOf("/") + 1);
+
+/** Documents whose `field` begins with `prefix`, through the field's index. */
+function prefixed(store: StoreReader, path: string, field: string, prefix: string): StoredDocument[] {
+  return store.query({
+    path,
+    orders: [{ field, direction: "asc" }],
+    startAt: [prefix],
+    endAt: [`${prefix}\uf8ff`],
+    limit: DIRECTORY_LIMIT,
+  });
+}
+
+/** What the directory shows of a public group. */
+function groupView(id: string, chat: JsonObject): JsonObject {
+  const view: JsonObject = { id };
+  for (const key of ["type", "name", "photoUrl", "description", "isPublic", "username", "members"]) {
+    const value = own(chat, key);
+    if (value !== undefined) view[key] = value;
+  }
+  return view;
+}
+
+/**
+ * People and public groups for a query: "@name" looks up usernames only; anything else also matches
+ * the beginning of people's names, a phone number in full, and any part of a public group's name.
+ */
+export function directory(
+  store: StoreReader,
+  query: string,
+  reader: string,
+): { users: JsonObject[]; groups: JsonObject[] } {
+  const handle = query.startsWith("@");
+  const term = normalizeSearch(query.replace(/^@+/, ""));
+  const uids: string[] = [];
+  const groupIds: string[] = [];
+  if (!handle) {
+    const phoneOwner = canonicalPhone(query) && ownerOfPhone(store, query);
+    if (phoneOwner) uids.push(phoneOwner);
+  }
+  for (const doc of prefixed(store, "usernames", "__name__", term)) {
+    const type = doc.data && own(doc.data, "type");
+    const id = doc.data && own(doc.data, "id");
+    if (typeof id !== "string") continue;
+    if (type === "user") uids.push(id);
+    else if (type === "group") groupIds.push(id);
+  }
+  if (!handle) {
+    for (const doc of prefixed(store, "profiles", NAME_KEY_FIELD, term)) uids.push(idOf(doc));
+    const publicGroups = store.query({
+      path: "chats",
+      filters: [{ field: "isPublic", op: "==", value: true }],
+    });
+    for (const doc of publicGroups) {
+      if (doc.data && normalizeSearch(textField(doc.data, "name")).includes(term)) groupIds.push(idOf(doc));
+    }
+  }
+  const users = [...new Set(uids)]
+    .map((uid) => userObject(store, uid, reader))
+    .filter((user): user is JsonObject => user !== undefined && hasName(user))
+    .slice(0, DIRECTORY_LIMIT);
+  const groups: JsonObject[] = [];
+  for (const id of new Set(groupIds)) {
+    const chat = store.get(chatDoc(id)).data;
+    if (chat && isPublicGroup(chat)) groups.push(groupView(id, chat));
+    if (groups.length === DIRECTORY_LIMIT) break;
+  }
+  return { users, groups };
+}
+
+/** The texts of a message that a search looks into. */
+function searchable(message: JsonObject): string {
+  const options = own(message, "pollOptions");
+  const parts = [textField(message, "text"), textField(message, "fileName")];
+  if (Array.isArray(options))
+    for (const option of options) if (typeof option === "string") parts.push(option);
+  return normalizeSearch(parts.join("\n"));
+}
+
+/** One page of a chat's messages that contain the query, newest first, without those hidden for the reader. */
+export function searchMessages(
+  store: StoreReader,
+  input: { chatId: string; query: string; offset: number; topicId: string | undefined; reader: string },
+): { matches: JsonObject[]; nextOffset: number | null } {
+  const term = normalizeSearch(input.query);
+  const state = store.get(chatStateDoc(input.reader, input.chatId)).data;
+  const hidden = state ? own(state, "hidden") : undefined;
+  const found = store
+    .query({
+      path: messagesOf(input.chatId),
+      ...(input.topicId ? { filters: [{ field: "topicId", op: "==", value: input.topicId }] } : {}),
+      orders: [{ field: "createdAt", direction: "desc" }],
+    })
+    .filter((doc) => {
+      const message = doc.data;
+      if (!message || own(message, "deleted") === true) return false;
+      if (isJsonObject(hidden) && own(hidden, idOf(doc)) === true) return false;
+      return searchable(message).includes(term);
+    });
+  const page = found.slice(input.offset, input.offset + SEARCH_PAGE);
+  const next = input.offset + SEARCH_PAGE;
+  return {
+    matches: page.map((doc) => ({ message: { ...doc.data!, id: idOf(doc) } })),
+    nextOffset: next < found.length ? next : null,
+  };
+}

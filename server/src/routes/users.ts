@@ -1,0 +1,85 @@
+import { z } from "zod";
+import { invalidRequest } from "../http/errors";
+import { type Router } from "../http/router";
+import { type JsonObject } from "../json";
+import { checkedId, idSchema, newDocumentId, reportDoc, userDoc } from "../messaging/paths";
+import { ownerOfPhone, userObject } from "../messaging/people";
+import { messaging } from "../messaging/registry";
+import { ensureUser } from "../messaging/users";
+
+const MAX_RESOLVE = 30;
+
+/** Other users: look-ups, phone matching, blocking and reports. */
+export function userRoutes(router: Router): void {
+  router.route({
+    method: "GET",
+    path: "/messenger/v2/users/:uid",
+    auth: "user",
+    handle: ({ ctx, principal, params }) => {
+      const user = userObject(ctx.store, checkedId(params.uid), principal.uid);
+      // An unknown uid is an answer too ("no such user"), not a failure.
+      return user ? { user } : ({} as JsonObject);
+    },
+  });
+
+  router.route({
+    method: "POST",
+    path: "/messenger/v2/users/resolve",
+    auth: "user",
+    body: z.object({ phones: z.array(z.string().max(64)).max(MAX_RESOLVE) }),
+    handle: ({ ctx, principal, body }) => {
+      const users = [];
+      for (const phone of body.phones) {
+        const uid = ownerOfPhone(ctx.store, phone);
+        const user = uid === undefined ? undefined : userObject(ctx.store, uid, principal.uid);
+        // The number goes back as it was sent, so the caller can match it to its phone book.
+        if (user) users.push({ phone, user });
+      }
+      return { users };
+    },
+  });
+
+  router.route({
+    method: "POST",
+    path: "/messenger/v2/users/:uid/block",
+    auth: "user",
+    body: z.object({ blocked: z.boolean() }),
+    handle: ({ ctx, principal, params, body }) => {
+      const uid = checkedId(params.uid);
+      const me = principal.uid;
+      if (uid === me) throw invalidRequest();
+      ctx.store.transaction((tx) => {
+        ensureUser(tx, me, messaging(ctx).phoneOf(me));
+        tx.update(userDoc(me), { [`blocked.${uid}`]: body.blocked ? true : { __op: "delete" } });
+      });
+      return {};
+    },
+  });
+
+  router.route({
+    method: "POST",
+    path: "/messenger/v2/reports",
+    auth: "user",
+    body: z.object({
+      targetUid: idSchema,
+      chatId: idSchema.nullish(),
+      reason: z.string().trim().min(1).max(1000),
+    }),
+    handle: ({ ctx, principal, body }) => {
+      ctx.store.apply([
+        {
+          path: reportDoc(newDocumentId()),
+          op: "set",
+          data: {
+            reporter: principal.uid,
+            targetUid: body.targetUid,
+            chatId: body.chatId ?? null,
+            reason: body.reason,
+            createdAt: { __op: "timestamp" },
+          },
+        },
+      ]);
+      return {};
+    },
+  });
+}
