@@ -1,4 +1,12 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from "react";
 import { Observable, type Subscription } from "rxjs";
 import { ValueNotifier } from "../services/listenable";
 import { authPlatform, type AuthUser } from "../platform/auth";
@@ -21,21 +29,49 @@ import "./app.css";
  */
 const loadSignIn = () =>
   Promise.all([import("../screens/onboardingScreen"), import("../screens/loginScreen")]).then(
-    ([onboarding, login]) => ({
-      default: function SignIn() {
+    ([onboarding, login]) =>
+      function SignIn() {
         return <onboarding.OnboardingScreen child={<login.LoginScreen />} />;
       },
-    }),
   );
-const loadTfa = () => import("../screens/tfaLoginScreen").then((m) => ({ default: m.TfaLoginScreen }));
-const loadSetup = () =>
-  import("../screens/profileSetupScreen").then((m) => ({ default: m.ProfileSetupScreen }));
-export const loadHome = () => import("../screens/home/homeScreen").then((m) => ({ default: m.HomeScreen }));
+const loadTfa = () => import("../screens/tfaLoginScreen").then((m) => m.TfaLoginScreen);
+const loadSetup = () => import("../screens/profileSetupScreen").then((m) => m.ProfileSetupScreen);
+const loadHome = () => import("../screens/home/homeScreen").then((m) => m.HomeScreen);
 
-const SignIn = lazy(loadSignIn);
-const TfaLoginScreen = lazy(loadTfa);
-const ProfileSetupScreen = lazy(loadSetup);
-const HomeScreen = lazy(loadHome);
+/**
+ * A screen whose code is loaded on first use; the splash shows meanwhile. Once loaded it renders at
+ * once (a suspense boundary would hold a ready screen back for its reveal throttle).
+ */
+function onDemand(load: () => Promise<ComponentType>): { (): ReactNode; preload(): void } {
+  let loaded: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const preload = () => {
+    loading ??= load().then((component) => (loaded = component));
+    return loading;
+  };
+  function OnDemand() {
+    const [Screen, setScreen] = useState<ComponentType | null>(() => loaded);
+    useEffect(() => {
+      if (Screen !== null) return;
+      let live = true;
+      preload().then(
+        (component) => live && setScreen(() => component),
+        // A chunk that failed to load (offline) is asked for again on the next visit of this screen.
+        () => (loading = null),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Screen]);
+    return Screen === null ? <Loading /> : <Screen />;
+  }
+  return Object.assign(OnDemand, { preload: () => void preload().catch(() => undefined) });
+}
+
+const SignIn = onDemand(loadSignIn);
+const TfaLoginScreen = onDemand(loadTfa);
+const ProfileSetupScreen = onDemand(loadSetup);
+const HomeScreen = onDemand(loadHome);
 
 /** The gates' waiting view. */
 function Loading() {
@@ -47,11 +83,7 @@ export function AuthGate() {
   const session = ApiSession.instance;
   useSyncExternalStore(session.changes.subscribe, session.changes.getSnapshot);
   const uid = session.uid;
-  return (
-    <Suspense fallback={<Loading />}>
-      {uid !== null ? <TfaGate key={uid} uid={uid} fromSession /> : <AuthStateGate />}
-    </Suspense>
-  );
+  return uid !== null ? <TfaGate key={uid} uid={uid} fromSession /> : <AuthStateGate />;
 }
 
 /**
@@ -102,6 +134,8 @@ function TfaGate({ uid, fromSession }: { uid: string; fromSession: boolean }) {
   }, []);
 
   useEffect(() => {
+    // A returning user most likely goes on to the home shell: its code loads while the check runs.
+    if (fromSession) HomeScreen.preload();
     ask();
     const session = ApiSession.instance;
     const stop = session.changes.subscribe(() => {
@@ -213,7 +247,7 @@ function ReconnectPage() {
   return (
     <div className="k-plain-screen" data-testid="reconnecting">
       <div className="k-plain-screen__column">
-        <Spinner size={32} stroke={3} color="var(--k-primary)" />
+        <Spinner size={32} stroke={3} color="var(--k-accent-mark)" />
         <div className="k-gate-page__gap-16" />
         <p className="k-gate-page__text">Ulanish tiklanmoqda…</p>
       </div>

@@ -1,0 +1,45 @@
+import { expect, type Page, type TestInfo } from "@playwright/test";
+
+/** Steps through the real app that several browser tests take on their way. */
+
+/** The screen as it is, in light and then in dark (the app follows the system's scheme), for people to look at. */
+export async function photograph(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(colorScheme);
+    // Entering animations settle first, so the picture shows the screen at rest.
+    await page.waitForTimeout(450);
+    await page.screenshot({
+      path: testInfo.outputPath(`${name}-${colorScheme}.png`),
+      animations: "disabled",
+    });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
+export async function signInWithPhone(page: Page, phone: string, code: string): Promise<void> {
+  await expect(page.getByRole("heading", { name: "Telefon raqamingiz" })).toBeVisible();
+  await page.getByLabel("Telefon raqami").fill(phone);
+  await page.getByRole("button", { name: "Davom etish" }).click();
+  await expect(page.getByRole("heading", { name: "Tasdiqlash kodi" })).toBeVisible();
+  await page.getByLabel("SMS tasdiqlash kodi").fill(code);
+}
+
+/** Turns the explanation of notifications down, once it shows over the home shell. */
+export async function declineNotifications(page: Page): Promise<void> {
+  const later = page.getByRole("button", { name: "Hozir emas" });
+  await expect(later).toBeVisible();
+  await later.click();
+  await expect(later).toBeHidden();
+}
+
+/** A fresh installation to the home shell: onboarding skipped, phone and code, the first profile. */
+export async function signUp(page: Page, baseUrl: string, phone: string, code: string, name: string) {
+  await page.goto(baseUrl);
+  await page.getByRole("button", { name: "O‘tkazib yuborish" }).click();
+  await signInWithPhone(page, phone, code);
+  await page.getByLabel("Ism *").fill(name);
+  await page.getByRole("button", { name: "Boshlash" }).click();
+  await expect(page.getByRole("navigation")).toBeVisible();
+  await declineNotifications(page);
+}
