@@ -1,4 +1,4 @@
-import { Bell, House, MessageCircle, Search, User, type LucideIcon } from "lucide-react";
+import { Bell, House, Search, User, type LucideIcon } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { lifecyclePlatform } from "../../platform/lifecycle";
 import { pushPlatform } from "../../platform/push";
@@ -14,6 +14,7 @@ import { showModalSheet } from "../../toolkit/overlays";
 import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { showSocialCreate } from "../../widgets/social/socialCreate";
 import { SocialNavigationBar } from "../../widgets/social/socialNavigationBar";
+import { ChatsTab } from "../chats/chatsTab";
 import { HomeShell, PAGE_SLOTS, type HomeShellDeps, type PageSlot } from "./homeShell";
 import { TickerMode } from "./tickerMode";
 import "./home.css";
@@ -37,7 +38,7 @@ function EmptySlotPage({ label, icon: Icon }: { label: string; icon: LucideIcon 
 const SLOT_PAGES: Record<PageSlot, () => ReactNode> = {
   0: () => <EmptySlotPage label="Lenta" icon={House} />,
   1: () => <EmptySlotPage label="Izlash" icon={Search} />,
-  3: () => <EmptySlotPage label="Xabarlar" icon={MessageCircle} />,
+  3: () => <ChatsTab />,
   4: () => <EmptySlotPage label="Profil" icon={User} />,
 };
 

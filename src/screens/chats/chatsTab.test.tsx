@@ -1,0 +1,93 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CallService } from "../../services/calls/callService";
+import { GroupCallSession } from "../../services/calls/groupCallSession";
+import { ChatService } from "../../services/chatService";
+import type { JsonObject } from "../../services/store";
+import { navigatorKey } from "../../toolkit/navigator";
+import { NavigatorHost } from "../../toolkit/navigatorHost";
+import { ChatsTab } from "./chatsTab";
+import { memoryChatService } from "./chatsTesting";
+
+/**
+ * The tab as a view, over a real ChatService whose store and REST client are in memory. jsdom lays
+ * nothing out, so every box gets the size a phone gives the list's scroll box and its rows.
+ */
+function setup() {
+  const { store, api, service } = memoryChatService();
+  ChatService.resetInstance(service);
+  const putChat = (id: string, name: string, fields: JsonObject = {}) =>
+    store.put(`chats/${id}`, { members: ["me", `${id}-peer`], names: { [`${id}-peer`]: name }, ...fields });
+  render(<NavigatorHost navigatorKey={navigatorKey} root={<ChatsTab />} />);
+  return { store, api, putChat };
+}
+
+const row = (name: string) =>
+  within(screen.getByRole("list", { name: "Chatlar" }))
+    .getByText(name)
+    .closest<HTMLElement>(".k-conv-tile")!;
+
+const sizes = { clientHeight: 800, clientWidth: 390, offsetHeight: 77, offsetWidth: 390 };
+
+beforeEach(() => {
+  for (const [key, value] of Object.entries(sizes))
+    vi.spyOn(HTMLElement.prototype, key as keyof typeof sizes, "get").mockReturnValue(value);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  ChatService.resetInstance();
+  CallService.resetInstance();
+  GroupCallSession.current.value = null;
+});
+
+describe("ChatsTab", () => {
+  it("opens a chat on a tap, but toggles rows while a selection exists, and locks the selection bar during a write", async () => {
+    const { api, putChat } = setup();
+    act(() => {
+      putChat("a", "Dilnoza", { lastAt: { __ts: 2 }, lastMessage: "Salom" });
+      putChat("b", "Aziz", { lastAt: { __ts: 1 }, lastMessage: "Rahmat" });
+    });
+    expect(
+      screen.getAllByRole("listitem").map((item) => within(item).getByRole("button").textContent),
+    ).toEqual([expect.stringContaining("Dilnoza"), expect.stringContaining("Aziz")]);
+
+    fireEvent.click(row("Aziz"));
+    expect(navigatorKey.navigator.routes).toHaveLength(2);
+    act(() => void navigatorKey.navigator.pop());
+
+    // The chat menu's first entry starts the selection.
+    fireEvent.contextMenu(row("Dilnoza"));
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Tanlash" }));
+    expect(await screen.findByText("1 ta tanlangan")).toBeTruthy();
+    fireEvent.click(row("Aziz"));
+    expect(screen.getByText("2 ta tanlangan")).toBeTruthy();
+    expect(navigatorKey.navigator.routes.filter((route) => route.isPage)).toHaveLength(1);
+
+    let release!: () => void;
+    api.on("PATCH /v2/me", () => new Promise<JsonObject>((resolve) => (release = () => resolve({}))), {});
+    fireEvent.click(screen.getByRole("button", { name: "Ovozsiz qilish" }));
+    expect(screen.getByRole("button", { name: "Ovozsiz qilish" })).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "O‘chirish" })).toHaveProperty("disabled", true);
+    await act(async () => {
+      release();
+      await Promise.resolve();
+    });
+    // Both mutes went out, one after the other; the selection ended and the header is back.
+    await vi.waitFor(() => expect(api.callsTo("PATCH /v2/me")).toHaveLength(2));
+    await screen.findByRole("heading", { name: "Xabarlar" });
+  });
+
+  it("puts the call badge on the direct chat of my running call and takes it away when the call ends", () => {
+    const { putChat } = setup();
+    act(() => putChat("a", "Dilnoza", { lastAt: { __ts: 1 } }));
+    const badge = () => within(row("Dilnoza")).queryByLabelText("Qo‘ng‘iroq davom etmoqda");
+    expect(badge()).toBeNull();
+    act(() => void (CallService.instance.active = { ended: false, peerUid: "a-peer" }));
+    expect(badge()).not.toBeNull();
+    act(() => void (CallService.instance.active = null));
+    expect(badge()).toBeNull();
+  });
+});

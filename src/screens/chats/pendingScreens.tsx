@@ -1,0 +1,35 @@
+import { X } from "lucide-react";
+import { useRoute } from "../../toolkit/navigatorHost";
+import { AppBar, Scaffold } from "../../toolkit/scaffold";
+import { IconButton } from "../../toolkit/iconButton";
+import { GlobalSearchButton } from "../../widgets/appBars";
+import { ActiveCallBar } from "../../widgets/calls/activeCallBar";
+
+/*
+ * The pages the chat list opens whose own screens are not in the app yet: each shows its bar, so that
+ * the way there and back already works, and nothing more.
+ */
+
+export function ContactsTab() {
+  return (
+    <Scaffold appBar={<AppBar title="Kontaktlar" actions={<GlobalSearchButton />} />}>
+      <ActiveCallBar />
+    </Scaffold>
+  );
+}
+
+export function NewChatScreen() {
+  const route = useRoute();
+  return (
+    <Scaffold
+      appBar={
+        <AppBar
+          title="Yangi suhbat"
+          leading={<IconButton icon={X} tooltip="Yopish" onPress={() => route?.close()} />}
+        />
+      }
+    >
+      <ActiveCallBar />
+    </Scaffold>
+  );
+}
