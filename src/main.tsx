@@ -38,7 +38,7 @@ const steps: StartupSteps<Root> = {
     handPushBearer(() => ApiSession.instance.token());
     followSignInForPush();
     // The worker runs the same handler for pushes that arrive while no page is open.
-    if (import.meta.env.PROD) worker.start(import.meta.env.BASE_URL + "sw.js");
+    if (import.meta.env.PROD) worker.start(import.meta.env.BASE_URL + "sw.js", import.meta.env.BASE_URL);
   },
   createConnectivity: () => void ConnectivityService.instance,
   loadPreferences: () => AppPreferences.instance.load(),

@@ -147,7 +147,7 @@ async function openFromNotification(data: unknown): Promise<void> {
     if (message) open.postMessage(message);
     return;
   }
-  const opened = await worker.clients.openWindow("/");
+  const opened = await worker.clients.openWindow(worker.registration.scope);
   if (!opened || !message) return;
   await whenReady(opened);
   opened.postMessage(message);

@@ -15,10 +15,10 @@ export class ServiceWorkerClient {
   ) {}
 
   /** Registers the worker and starts handing it the bearer; a browser without workers does without. */
-  start(scriptUrl: string): void {
+  start(scriptUrl: string, scope: string): void {
     const container = this.container;
     if (!container) return;
-    container.register(scriptUrl, { scope: "/" }).catch((error: unknown) => {
+    container.register(scriptUrl, { scope }).catch((error: unknown) => {
       console.warn("service worker not registered", error);
     });
     this.session.changes.subscribe(() => void this.handBearer());
