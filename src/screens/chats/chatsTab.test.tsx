@@ -4,9 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CallService } from "../../services/calls/callService";
 import { GroupCallSession } from "../../services/calls/groupCallSession";
 import { ChatService } from "../../services/chatService";
+import { Chat } from "../../services/models";
+import { PrivacyService } from "../../services/privacyService";
 import type { JsonObject } from "../../services/store";
 import { navigatorKey } from "../../toolkit/navigator";
 import { NavigatorHost } from "../../toolkit/navigatorHost";
+import { setAvatarImageRenderer } from "../../widgets/avatar";
+import { chatInCall } from "./chatRow";
 import { ChatsTab } from "./chatsTab";
 import { memoryChatService } from "./chatsTesting";
 
@@ -39,6 +43,7 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   ChatService.resetInstance();
+  PrivacyService.resetInstance();
   CallService.resetInstance();
   GroupCallSession.current.value = null;
 });
@@ -80,6 +85,32 @@ describe("ChatsTab", () => {
     await screen.findByRole("heading", { name: "Xabarlar" });
   });
 
+  it("shows the other member's online dot and photo only as their privacy allows", () => {
+    setAvatarImageRenderer(({ url }) => <img alt="" data-testid="photo" src={url} />);
+    const { store, putChat } = setup();
+    const profile = (privacy: JsonObject) =>
+      store.put("profiles/a-peer", {
+        name: "Dilnoza",
+        online: true,
+        lastActive: { __ts: Date.now() },
+        photoUrl: "kovra://media/avatars/a-peer/1.jpg",
+        privacy,
+      });
+    act(() => {
+      profile({});
+      putChat("a", "Dilnoza", { lastAt: { __ts: 1 } });
+    });
+    const avatar = () => within(row("Dilnoza"));
+    expect(avatar().getByLabelText("Onlayn")).toBeTruthy();
+    expect(avatar().getByTestId("photo")).toBeTruthy();
+
+    act(() => profile({ lastSeen: "nobody", photo: "nobody" }));
+    expect(avatar().queryByLabelText("Onlayn")).toBeNull();
+    expect(avatar().queryByTestId("photo")).toBeNull();
+    expect(avatar().getByText("D")).toBeTruthy();
+    setAvatarImageRenderer(({ fallback }) => fallback);
+  });
+
   it("puts the call badge on the direct chat of my running call and takes it away when the call ends", () => {
     const { putChat } = setup();
     act(() => putChat("a", "Dilnoza", { lastAt: { __ts: 1 } }));
@@ -89,5 +120,21 @@ describe("ChatsTab", () => {
     expect(badge()).not.toBeNull();
     act(() => void (CallService.instance.active = null));
     expect(badge()).toBeNull();
+  });
+
+  it.each([
+    ["a group whose document says a call runs", "group", { groupCall: { active: true } }, null, true],
+    ["a group with my running call of it", "group", {}, { chat: "g", ended: false }, true],
+    ["a group whose call of mine has ended", "group", {}, { chat: "g", ended: true }, false],
+    ["a group with my call of another group", "group", {}, { chat: "other", ended: false }, false],
+    ["a direct chat with a group call of the same id", "direct", {}, { chat: "g", ended: false }, false],
+  ] as const)("in call: %s", (_case, type, fields, session, expected) => {
+    if (session) {
+      const current = new GroupCallSession(session.chat);
+      current.ended = session.ended;
+      GroupCallSession.current.value = current;
+    }
+    const chat = Chat.fromMap("g", { type, members: ["me", "peer"], ...fields });
+    expect(chatInCall(chat, "me")).toBe(expected);
   });
 });
