@@ -38,6 +38,7 @@ import {
 import { _ChatRow, ChatSwipe } from "./chatRow";
 import { _ChatsTabState, type ChatsTabSnapshot, type ChatsTabUi } from "./chatsTabState";
 import { ContactsTab, NewChatScreen } from "./pendingScreens";
+import "../../widgets/accentInk.css";
 import "./chatsTab.css";
 
 /** The chat list: my conversations live, under five filters, with pins, archive, hiding and selection. */

@@ -2,6 +2,7 @@ import { Phone } from "lucide-react";
 import { Scaffold } from "../../toolkit/scaffold";
 import { GlobalSearchButton, KovraAppBar } from "../appBars";
 import { ActiveCallBar } from "./activeCallBar";
+import "../accentInk.css";
 import "./calls.css";
 
 /**
