@@ -8,6 +8,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   store: () => import("./store"),
   chatList: () => import("./chatList"),
   app: () => import("./app"),
+  conversation: () => import("./conversation"),
 };
 
 const wanted = process.argv.slice(2);
