@@ -292,6 +292,29 @@ function VirtualMessages({
     virtualizer.scrollToEnd();
   }, [virtualizer]);
 
+  // While the newest message is in view, it stays in view when the list gets shorter: the keyboard
+  // opens, or a reply bar or the pinned message takes some of its height.
+  useEffect(() => {
+    const element = scroller.current;
+    if (element === null || typeof ResizeObserver === "undefined") return;
+    let atEnd = true;
+    let height = element.clientHeight;
+    const onScroll = () => {
+      atEnd = element.scrollHeight - element.clientHeight - element.scrollTop <= END_THRESHOLD;
+    };
+    const resized = new ResizeObserver(() => {
+      if (element.clientHeight === height) return;
+      height = element.clientHeight;
+      if (atEnd) virtualizer.scrollToEnd();
+    });
+    element.addEventListener("scroll", onScroll, { passive: true });
+    resized.observe(element);
+    return () => {
+      element.removeEventListener("scroll", onScroll);
+      resized.disconnect();
+    };
+  }, [virtualizer]);
+
   // Each build with data may mark the chat read (the screen decides whether it needs to).
   useEffect(() => state._listBuilt());
 
