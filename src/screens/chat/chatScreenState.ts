@@ -111,7 +111,6 @@ export interface ChatScreenSnapshot {
   /** Uploads of this chat in progress, the latest first. */
   pending: readonly PendingUpload[];
   hasText: boolean;
-  recording: boolean;
   sending: boolean;
   joining: boolean;
   joinRequested: boolean;
@@ -186,7 +185,6 @@ export class _ChatScreenState implements RouteAware {
       hidden: NO_IDS,
       pending: this.pendingOfChat(),
       hasText: this._controller.text.trim() !== "",
-      recording: false,
       sending: false,
       joining: false,
       joinRequested: false,
