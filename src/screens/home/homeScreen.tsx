@@ -3,18 +3,25 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react
 import { lifecyclePlatform } from "../../platform/lifecycle";
 import { pushPlatform } from "../../platform/push";
 import { CallCoordinator } from "../../services/calls/callCoordinator";
+import { ChatNavigation } from "../../services/chatNavigation";
 import { ChatService } from "../../services/chatService";
 import { LinkCoordinator } from "../../services/linkCoordinator";
 import { NotificationState } from "../../services/notificationState";
 import { AppPreferences } from "../../services/preferences";
 import { PresenceService } from "../../services/presenceService";
 import { SocialService } from "../../services/social/socialService";
+import { RemoteDatabase } from "../../services/store";
+import { navigatorKey } from "../../toolkit/navigator";
 import { useBackGuard } from "../../toolkit/navigatorHost";
 import { showModalSheet } from "../../toolkit/overlays";
 import { AppBar, Scaffold } from "../../toolkit/scaffold";
+import { snackBars } from "../../toolkit/snackBars";
+import { CallsTab } from "../../widgets/calls/callsTab";
 import { showSocialCreate } from "../../widgets/social/socialCreate";
 import { SocialNavigationBar } from "../../widgets/social/socialNavigationBar";
+import { ChatScreen } from "../chat";
 import { ChatsTab } from "../chats/chatsTab";
+import type { RoutePages } from "./homeRouting";
 import { HomeShell, PAGE_SLOTS, type HomeShellDeps, type PageSlot } from "./homeShell";
 import { TickerMode } from "./tickerMode";
 import "./home.css";
@@ -40,6 +47,20 @@ const SLOT_PAGES: Record<PageSlot, () => ReactNode> = {
   1: () => <EmptySlotPage label="Izlash" icon={Search} />,
   3: () => <ChatsTab />,
   4: () => <EmptySlotPage label="Profil" icon={User} />,
+};
+
+/**
+ * The pages that pushes, taps and links open. The screens still missing from the app have no entry yet,
+ * and what points at them opens nothing: the user profile, the group invite preview, a social post and a
+ * social channel.
+ */
+const ROUTE_PAGES: RoutePages = {
+  chat: (chatId) => () => <ChatScreen chatId={chatId} openSearch={false} />,
+  callHistory: () => () => <CallsTab />,
+  userProfile: null,
+  invitePreview: null,
+  socialPost: null,
+  socialChannel: null,
 };
 
 function NotificationExplanation({ onClose }: { onClose: (enable: boolean) => void }) {
@@ -71,6 +92,11 @@ function appShellDeps(): HomeShellDeps {
     notifications: NotificationState.instance,
     push: pushPlatform(),
     preferences: AppPreferences.instance,
+    navigation: ChatNavigation.instance,
+    navigator: () => navigatorKey.currentState,
+    db: RemoteDatabase.instance,
+    pages: ROUTE_PAGES,
+    showSnack: (text, durationMs) => void snackBars.show(text, { durationMs }),
     afterFirstFrame: (job) => requestAnimationFrame(() => job()),
     showNotificationExplanation: async () =>
       (await showModalSheet<boolean>((close) => <NotificationExplanation onClose={close} />)) === true,

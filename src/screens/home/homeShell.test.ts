@@ -1,13 +1,42 @@
 import { Subject } from "rxjs";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { ScriptedHostChannel } from "../../platform/hostChannel";
 import { ManualLifecycle } from "../../platform/lifecycle";
 import type { PushAuthorization, PushMessage } from "../../platform/push";
+import { ChatNavigation } from "../../services/chatNavigation";
+import { MemoryStore } from "../../services/chatServiceTesting";
+import { configure } from "../../services/config";
 import { ValueNotifier } from "../../services/listenable";
-import type { NotificationTap } from "../../services/notificationState";
+import { Chat } from "../../services/models";
+import { NotificationState, type NotificationTap } from "../../services/notificationState";
+import type { JsonObject } from "../../services/store";
+import { NavigatorState, pageRoute, Route } from "../../toolkit/navigator";
+import type { RoutePages } from "./homeRouting";
 import { HomeShell, type HomeShellDeps } from "./homeShell";
 
+beforeAll(() => configure({ webLinkHost: "kovra.uz" }));
+
+/** Each page names itself in its build, so a test reads the stack as labels. */
+const labelledPages: RoutePages = {
+  chat: (chatId) => () => `chat ${chatId}`,
+  callHistory: () => () => "calls",
+  userProfile: (uid) => () => `profile ${uid}`,
+  invitePreview: (groupId, code) => () => `invite ${groupId} ${code}`,
+  socialPost: (postId) => () => `post ${postId}`,
+  socialChannel: (id) => () => `channel ${id}`,
+};
+
+interface FakeOptions {
+  status?: PushAuthorization;
+  explained?: boolean;
+  saveFails?: boolean;
+  /** The social bell's load; one unread notification by default. */
+  bell?: () => Promise<JsonObject>;
+  pages?: RoutePages;
+}
+
 /** Every dependency of the shell, each recording what the shell asked of it, in one log. */
-function fakes(options: { status?: PushAuthorization; explained?: boolean; saveFails?: boolean } = {}) {
+function fakes(options: FakeOptions = {}) {
   const log: string[] = [];
   const frameJobs: Array<() => void> = [];
   const lifecycle = new ManualLifecycle("resumed");
@@ -21,7 +50,18 @@ function fakes(options: { status?: PushAuthorization; explained?: boolean; saveF
       },
     };
   };
-  const chats = subject<never[]>("myChats");
+  // The chat list is followed anew after an error, and an errored subject stays errored: every
+  // subscription gets a fresh one.
+  const chats = {
+    source: new Subject<Chat[]>(),
+    opened: 0,
+    open() {
+      log.push("subscribe myChats");
+      chats.opened += 1;
+      chats.source = new Subject<Chat[]>();
+      return chats.source.asObservable();
+    },
+  };
   const opened = subject<PushMessage>("openedMessages");
   const foreground = subject<PushMessage>("foregroundMessages");
   const taps = new Subject<NotificationTap>();
@@ -34,6 +74,15 @@ function fakes(options: { status?: PushAuthorization; explained?: boolean; saveF
       if (options.saveFails) throw new Error("disk full");
     }),
   };
+  // The notification state is the real one, over a scripted host: what reaches the host is what counts.
+  const host = new ScriptedHostChannel("kovra/notifications");
+  for (const method of ["showMessage", "clearChat", "sync", "setBadge"]) host.on(method, () => null);
+  const notificationState = new NotificationState(host);
+  const navigator = new NavigatorState();
+  const navigation = new ChatNavigation();
+  navigation.observe(navigator);
+  const store = new MemoryStore();
+  const links = { pendingLink: new ValueNotifier<string | null>(null) };
   const deps: HomeShellDeps = {
     lifecycle: {
       get state() {
@@ -44,7 +93,7 @@ function fakes(options: { status?: PushAuthorization; explained?: boolean; saveF
         return lifecycle.subscribe(listener);
       },
     },
-    links: { pendingLink: new ValueNotifier<string | null>(null) },
+    links,
     chats: {
       registerPush: vi.fn(async (o?: { requestPermission?: boolean }) => {
         log.push(o?.requestPermission ? "registerPush with permission" : "registerPush");
@@ -57,6 +106,9 @@ function fakes(options: { status?: PushAuthorization; explained?: boolean; saveF
       get myUid() {
         return "me";
       },
+      markRead: vi.fn(async (chatId: string, o?: { force?: boolean }) => {
+        log.push(`markRead ${chatId}${o?.force ? " forced" : ""}`);
+      }),
     },
     calls: { start: vi.fn(async () => void log.push("calls.start")) },
     presence: {
@@ -69,8 +121,9 @@ function fakes(options: { status?: PushAuthorization; explained?: boolean; saveF
       stop: vi.fn(() => void log.push("social.stop")),
       get: vi.fn(async (path: string) => {
         log.push(`social.get ${path}`);
-        return { unreadCount: 1 };
+        return options.bell ? options.bell() : { unreadCount: 1 };
       }),
+      invalidate: vi.fn(() => void log.push("social.invalidate")),
     },
     notifications: {
       get openRequests() {
@@ -81,6 +134,12 @@ function fakes(options: { status?: PushAuthorization; explained?: boolean; saveF
         log.push("takePending");
         return null;
       }),
+      handleStatePush: async (push) => {
+        log.push("handleStatePush");
+        await notificationState.handleStatePush(push);
+      },
+      showMessage: (push) => notificationState.showMessage(push),
+      syncState: (count, reads, force) => notificationState.syncState(count, reads, force),
     },
     push: {
       openedMessages: () => opened.open(),
@@ -95,6 +154,11 @@ function fakes(options: { status?: PushAuthorization; explained?: boolean; saveF
       }),
     },
     preferences,
+    navigation,
+    navigator: () => navigator,
+    db: store,
+    pages: options.pages ?? labelledPages,
+    showSnack: (text, durationMs) => void log.push(`snack ${text} ${durationMs}`),
     afterFirstFrame: (job) => {
       frameJobs.push(job);
     },
@@ -106,6 +170,8 @@ function fakes(options: { status?: PushAuthorization; explained?: boolean; saveF
     showCreate: vi.fn(async () => void log.push("showCreate")),
   };
   const runFrame = () => frameJobs.splice(0).forEach((job) => job());
+  /** The pages above the shell, by their labels. */
+  const pages = () => navigator.routes.slice(1).map((route) => route.build());
   return {
     deps,
     log,
@@ -113,6 +179,12 @@ function fakes(options: { status?: PushAuthorization; explained?: boolean; saveF
     social,
     runFrame,
     preferences,
+    host,
+    navigator,
+    navigation,
+    store,
+    links,
+    pages,
     answer: (enable: boolean) => explanationAnswer(enable),
     streams: { chats, opened, foreground, taps },
   };
@@ -272,5 +344,417 @@ describe("the notification explanation", () => {
     answer("notDetermined");
     await settle();
     expect(f.log).not.toContain("show explanation");
+  });
+});
+
+// ---------------------------------------------------------------- routing of what comes from outside
+
+const shells: HomeShell[] = [];
+afterEach(() => {
+  for (const shell of shells.splice(0)) shell.dispose();
+});
+
+/** A started shell; `before` prepares what is there before it starts (a kept tap, a pending link). */
+function started(options: FakeOptions = {}, before?: (f: ReturnType<typeof fakes>) => void) {
+  const f = fakes({ explained: true, ...options });
+  before?.(f);
+  const shell = new HomeShell(f.deps);
+  shells.push(shell);
+  shell.start();
+  return { f, shell };
+}
+
+const push = (data: Record<string, string>, messageId = "m1"): PushMessage => ({
+  messageId,
+  sentTime: 1_000,
+  data,
+  notification: null,
+});
+
+function chat(id: string, mine: { unread?: number; readAt?: number } = {}): Chat {
+  return Chat.fromMap(id, {
+    members: ["me", "other"],
+    unread: mine.unread === undefined ? {} : { me: mine.unread },
+    readBy: mine.readAt === undefined ? {} : { me: { __ts: mine.readAt } },
+  });
+}
+
+/** Puts a conversation page on top, as opening it from the chat list does. */
+function openConversation(navigator: NavigatorState, chatId: string) {
+  void navigator.push(pageRoute(() => `chat ${chatId}`, { name: `/chat/${chatId}` }));
+}
+
+describe("foreground pushes", () => {
+  it.each<[string, Record<string, string>, { onTop?: string; sheet?: boolean; paused?: boolean }, string[]]>([
+    [
+      "a message for the conversation on top, app resumed, is marked read and not shown",
+      { type: "message", chatId: "c1" },
+      { onTop: "c1" },
+      ["markRead c1 forced"],
+    ],
+    [
+      "the same message with the app not resumed is shown",
+      { type: "message", chatId: "c1" },
+      { onTop: "c1", paused: true },
+      ["showMessage c1"],
+    ],
+    [
+      "a message while a sheet covers its conversation is shown",
+      { type: "message", chatId: "c1" },
+      { onTop: "c1", sheet: true },
+      ["showMessage c1"],
+    ],
+    [
+      "a message for another conversation is shown",
+      { type: "message", chatId: "c1" },
+      { onTop: "c2" },
+      ["showMessage c1"],
+    ],
+    [
+      "a read push clears its chat and nothing more",
+      { type: "chat_read", chatId: "c1", readAt: "5000" },
+      { onTop: "c1" },
+      ["clearChat c1"],
+    ],
+    ["a call push is left to the call coordinator", { type: "missed_call", chatId: "c1" }, {}, []],
+  ])("%s; every push is one social change notice", async (_name, data, setup, expected) => {
+    const { f } = started();
+    if (setup.onTop) openConversation(f.navigator, setup.onTop);
+    if (setup.sheet) void f.navigator.push(new Route("sheet", () => null));
+    if (setup.paused) f.lifecycle.set("paused");
+    f.log.length = 0;
+    f.streams.foreground.source.next(push(data));
+    await settle();
+    const toHost = f.host.calls
+      .filter((call) => call.method === "showMessage" || call.method === "clearChat")
+      .map((call) => `${call.method} ${(call.args as { chatId: string }).chatId}`);
+    expect([...f.log.filter((entry) => entry.startsWith("markRead")), ...toHost]).toEqual(expected);
+    expect(f.log.filter((entry) => entry === "handleStatePush" || entry === "social.invalidate")).toEqual([
+      "handleStatePush",
+      "social.invalidate",
+    ]);
+  });
+});
+
+describe("opened pushes", () => {
+  it.each<[string, Record<string, string>, string[], number]>([
+    [
+      "a post wins over the message it also names",
+      { postId: "p1", type: "message", chatId: "c1" },
+      ["post p1"],
+      0,
+    ],
+    ["a channel opens its page", { channelId: "ch1", type: "message", chatId: "c1" }, ["channel ch1"], 0],
+    ["a message opens its conversation on the chat slot", { type: "message", chatId: "c1" }, ["chat c1"], 3],
+    ["a missed call shows the call history over the chat slot", { type: "missed_call" }, ["calls"], 3],
+    ["a message without a chat id opens nothing", { type: "message" }, [], 0],
+    ["another type opens nothing", { type: "story", chatId: "c1" }, [], 0],
+  ])("%s", (_name, data, pages, slot) => {
+    const { f, shell } = started();
+    f.streams.opened.source.next(push(data));
+    expect(f.pages()).toEqual(pages);
+    expect(shell.getSnapshot().index).toBe(slot);
+  });
+
+  it("the push that launched the app is routed the same way", async () => {
+    const { f } = started({}, (f) => {
+      f.deps.push.getInitialMessage = async () => push({ type: "message", chatId: "c1" });
+    });
+    await settle();
+    expect(f.pages()).toEqual(["chat c1"]);
+  });
+
+  it("a social page that is open already is brought back, not stacked again", () => {
+    const { f } = started();
+    f.streams.opened.source.next(push({ postId: "p1" }));
+    f.streams.opened.source.next(push({ channelId: "ch1" }));
+    f.streams.opened.source.next(push({ postId: "p1" }));
+    expect(f.pages()).toEqual(["post p1"]);
+    expect(f.navigator.top.name).toBe("/social/p/p1");
+  });
+
+  it("without a notification id, the push's own id keeps a second opening of it from reopening the chat", () => {
+    const { f, shell } = started();
+    f.streams.opened.source.next(push({ type: "message", chatId: "c1" }, "m7"));
+    f.navigator.pop();
+    shell.select(0);
+    f.streams.opened.source.next(push({ type: "message", chatId: "c1" }, "m7"));
+    expect(f.pages()).toEqual([]);
+    expect(shell.getSnapshot().index).toBe(3);
+  });
+});
+
+describe("taps on notifications the host showed", () => {
+  it("the same notification tapped twice opens its conversation once; the second tap only selects the chats", () => {
+    const { f, shell } = started();
+    f.streams.taps.next({ chatId: "c1", messageId: "n1" });
+    expect(f.pages()).toEqual(["chat c1"]);
+    f.navigator.pop();
+    shell.select(0);
+    f.streams.taps.next({ chatId: "c1", messageId: "n1" });
+    expect(f.pages()).toEqual([]);
+    expect(shell.getSnapshot()).toMatchObject({ index: 3 });
+  });
+
+  it.each<[string, NotificationTap, { onTop?: string }, string[], number, string[]]>([
+    [
+      "a tap for the conversation on top marks it read and pushes nothing",
+      { chatId: "c1", messageId: "n2" },
+      { onTop: "c1" },
+      ["chat c1"],
+      3,
+      ["markRead c1 forced"],
+    ],
+    [
+      "a tap for another conversation pops to the first page and opens it",
+      { chatId: "c2" },
+      { onTop: "c1" },
+      ["chat c2"],
+      3,
+      [],
+    ],
+    ["a malformed chat id still selects the chats and opens nothing", { chatId: "a/b" }, {}, [], 3, []],
+    ["a tap without a chat id does nothing", { messageId: "n3" }, {}, [], 0, []],
+  ])("%s", (_name, tap, setup, pages, slot, marks) => {
+    const { f, shell } = started();
+    if (setup.onTop) openConversation(f.navigator, setup.onTop);
+    f.streams.taps.next(tap);
+    expect(f.pages()).toEqual(pages);
+    expect(shell.getSnapshot().index).toBe(slot);
+    expect(f.log.filter((entry) => entry.startsWith("markRead"))).toEqual(marks);
+  });
+
+  it("the tap the host kept before the shell existed opens after the first frame", async () => {
+    const { f } = started({}, (f) => {
+      f.deps.notifications.takePending = async () => ({ chatId: "c9", messageId: "n9" });
+    });
+    expect(f.pages()).toEqual([]);
+    f.runFrame();
+    await settle();
+    expect(f.pages()).toEqual(["chat c9"]);
+  });
+});
+
+describe("links", () => {
+  const SNACK = "snack Havola ochilmadi yoki muddati tugagan 4000";
+
+  function withUsernames(options: FakeOptions = {}) {
+    const s = started(options);
+    s.f.store.put("usernames/dostlar", { type: "group", id: "g7" });
+    s.f.store.put("usernames/ali", { type: "user", id: "u5" });
+    s.f.store.put("usernames/bosh", { type: "group" });
+    return s;
+  }
+
+  it.each<[string, string[], string[]]>([
+    ["kovra://join/g1/abc", ["invite g1 abc"], []],
+    ["kovra://join/g1", [], []],
+    ["https://elsewhere.example/u/u1", ["profile u1"], []],
+    ["kovra://u/u1/x", [], []],
+    ["kovra://g/dostlar", ["chat g7"], []],
+    ["https://kovra.uz/g/dostlar", ["chat g7"], []],
+    ["kovra://g/ali", [], []],
+    ["kovra://g/nobody", [], []],
+    ["kovra://g/bosh", [], [SNACK]],
+    ["kovra://p/p1", ["post p1"], []],
+    ["https://www.kovra.uz/c/news", ["channel news"], []],
+    ["https://elsewhere.example/c/news", [], []],
+    ["kovra://c/a!b", [], []],
+    ["kovra://c/a%20b", [], []],
+    ["kovra://", [], []],
+    ["kovra://u/%E0%A4%A", [], [SNACK]],
+    ["not a link", [], [SNACK]],
+  ])("%s opens %j", async (link, pages, snacks) => {
+    const { f } = withUsernames();
+    f.links.pendingLink.value = link;
+    await settle();
+    expect(f.pages()).toEqual(pages);
+    expect(f.log.filter((entry) => entry.startsWith("snack"))).toEqual(snacks);
+    expect(f.links.pendingLink.value).toBeNull();
+  });
+
+  it("a failing read of the username shows the snack, and the link is not tried again", async () => {
+    const { f } = withUsernames();
+    f.store.failReads = new Error("offline");
+    f.links.pendingLink.value = "kovra://g/dostlar";
+    await settle();
+    expect(f.log.filter((entry) => entry.startsWith("snack"))).toEqual([SNACK]);
+    expect(f.store.reads).toEqual(["usernames/dostlar"]);
+  });
+
+  it("a username that is not one plain segment is never read", async () => {
+    const { f } = withUsernames();
+    for (const link of ["kovra://g/..%2Fusers%2Fme", "kovra://g/..", "kovra://g/"]) {
+      f.links.pendingLink.value = link;
+      await settle();
+    }
+    expect(f.store.reads).toEqual([]);
+    expect(f.pages()).toEqual([]);
+  });
+
+  it("a link that came before the shell is handled once, after its first frame", async () => {
+    const { f, shell } = started({}, (f) => {
+      f.links.pendingLink.value = "kovra://u/u1";
+    });
+    expect(f.pages()).toEqual([]);
+    f.runFrame();
+    await settle();
+    expect(f.pages()).toEqual(["profile u1"]);
+    shell.dispose();
+    // A shell that is gone leaves the next link pending for the one that comes next.
+    f.links.pendingLink.value = "kovra://u/u2";
+    await settle();
+    expect(f.links.pendingLink.value).toBe("kovra://u/u2");
+  });
+
+  it("a link that arrives while an earlier link's page is open is opened too", async () => {
+    const { f } = withUsernames();
+    f.links.pendingLink.value = "kovra://u/u1";
+    await settle();
+    f.links.pendingLink.value = "kovra://g/dostlar";
+    await settle();
+    expect(f.pages()).toEqual(["profile u1", "chat g7"]);
+  });
+
+  it("links to screens the app does not have yet are taken and open nothing", async () => {
+    const { f } = started({
+      pages: {
+        ...labelledPages,
+        userProfile: null,
+        invitePreview: null,
+        socialPost: null,
+        socialChannel: null,
+      },
+    });
+    for (const link of ["kovra://u/u1", "kovra://join/g1/abc", "kovra://p/p1", "kovra://c/news"]) {
+      f.links.pendingLink.value = link;
+      await settle();
+      expect(f.links.pendingLink.value).toBeNull();
+    }
+    expect(f.pages()).toEqual([]);
+    expect(f.log.filter((entry) => entry.startsWith("snack"))).toEqual([]);
+  });
+});
+
+describe("the chats slot's number and the launcher badge", () => {
+  /** A bell whose loads the test answers one by one. */
+  function scriptedBell() {
+    const answers: Array<{ resolve(value: JsonObject): void; reject(error: Error): void }> = [];
+    return {
+      load: () => new Promise<JsonObject>((resolve, reject) => answers.push({ resolve, reject })),
+      answer: (value: JsonObject) => answers.shift()!.resolve(value),
+      fail: () => answers.shift()!.reject(new Error("offline")),
+    };
+  }
+  const syncs = (f: ReturnType<typeof fakes>) => f.host.argsOf("sync");
+
+  it("is not sent until both the first chat list and the first bell value are there, in either order", async () => {
+    for (const chatsFirst of [true, false]) {
+      const bell = scriptedBell();
+      const { f } = started({ bell: bell.load });
+      if (chatsFirst) f.streams.chats.source.next([chat("c1", { unread: 2 })]);
+      else bell.answer({ unreadCount: 1 });
+      await settle();
+      expect(syncs(f)).toEqual([]);
+      if (chatsFirst) bell.answer({ unreadCount: 1 });
+      else f.streams.chats.source.next([chat("c1", { unread: 2 })]);
+      await settle();
+      expect(syncs(f)).toEqual([{ count: 3, reads: {} }]);
+    }
+  });
+
+  it("with the bell failing on every load, it is never sent", async () => {
+    const { f } = started({ bell: async () => Promise.reject(new Error("offline")) });
+    f.streams.chats.source.next([chat("c1", { unread: 2 })]);
+    f.lifecycle.set("paused");
+    f.lifecycle.set("resumed");
+    await settle();
+    expect(syncs(f)).toEqual([]);
+  });
+
+  it("a chat with 3 unread adds 3 and is left out of the reads; once read, its read time goes out next", async () => {
+    const { f } = started({ bell: async () => ({ unreadCount: 2 }) });
+    await settle();
+    f.streams.chats.source.next([
+      chat("c1", { unread: 3, readAt: 1_000 }),
+      chat("c2", { unread: 0, readAt: 2_000 }),
+      chat("c3"),
+    ]);
+    await settle();
+    f.streams.chats.source.next([
+      chat("c1", { unread: 0, readAt: 3_000 }),
+      chat("c2", { unread: 0, readAt: 2_000 }),
+      chat("c3"),
+    ]);
+    await settle();
+    // The second sync carries only what is new to the host: c2's time went out already.
+    expect(syncs(f)).toEqual([
+      { count: 5, reads: { c2: 2_000 } },
+      { count: 2, reads: { c1: 3_000 } },
+    ]);
+  });
+
+  it("the slot shows the chats' total alone; the badge adds the bell's count (a text too) and stops at 9999", async () => {
+    const { f, shell } = started({ bell: async () => ({ unreadCount: "40" }) });
+    await settle();
+    const heard: number[] = [];
+    shell.subscribe(() => heard.push(shell.getSnapshot().unreadTotal));
+    f.streams.chats.source.next([chat("c1", { unread: 9_000 }), chat("c2", { unread: 990 })]);
+    await settle();
+    expect(shell.getSnapshot().unreadTotal).toBe(9_990);
+    expect(syncs(f)).toEqual([{ count: 9_999, reads: {} }]);
+    // The same total again changes nothing on the slot.
+    f.streams.chats.source.next([chat("c1", { unread: 9_990 })]);
+    f.streams.chats.source.next([]);
+    expect(heard).toEqual([9_990, 0]);
+  });
+
+  it("coming back to the foreground sends the badge and every read time again, even when nothing changed", async () => {
+    const { f } = started({ bell: async () => ({ unreadCount: 0 }) });
+    await settle();
+    f.streams.chats.source.next([chat("c1", { unread: 0, readAt: 1_000 })]);
+    await settle();
+    f.lifecycle.set("paused");
+    f.lifecycle.set("resumed");
+    await settle();
+    expect(syncs(f)).toEqual([
+      { count: 0, reads: { c1: 1_000 } },
+      { count: 0, reads: { c1: 1_000 } },
+    ]);
+  });
+});
+
+describe("the chat list after an error", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("is followed again after 1, 2, 4, 8, 16, then every 30 s; a list in between starts the pauses over", async () => {
+    vi.useFakeTimers();
+    const { f, shell } = started();
+    const chats = f.streams.chats;
+    const failThenWait = async (pause: number) => {
+      const before = chats.opened;
+      chats.source.error(new Error("socket closed"));
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      expect(chats.opened).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(chats.opened).toBe(before + 1);
+    };
+    for (const pause of [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]) await failThenWait(pause);
+    chats.source.next([chat("c1", { unread: 4 })]);
+    expect(shell.getSnapshot().unreadTotal).toBe(4);
+    await failThenWait(1_000);
+    chats.source.next([chat("c1", { unread: 5 })]);
+    expect(shell.getSnapshot().unreadTotal).toBe(5);
+  });
+
+  it("is not followed again once the shell is gone", async () => {
+    vi.useFakeTimers();
+    const { f, shell } = started();
+    f.streams.chats.source.error(new Error("socket closed"));
+    shell.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.streams.chats.opened).toBe(1);
   });
 });

@@ -1,7 +1,8 @@
-import type { Subscription } from "rxjs";
+import { defer, type Subscription } from "rxjs";
 import type { AppLifecycleState, LifecyclePlatform } from "../../platform/lifecycle";
 import type { PushMessage, PushPlatform } from "../../platform/push";
 import type { CallCoordinator } from "../../services/calls/callCoordinator";
+import type { ChatNavigation, PageBuilder } from "../../services/chatNavigation";
 import type { ChatService } from "../../services/chatService";
 import type { LinkCoordinator } from "../../services/linkCoordinator";
 import type { Chat } from "../../services/models";
@@ -10,7 +11,18 @@ import type { AppPreferences } from "../../services/preferences";
 import type { PresenceService } from "../../services/presenceService";
 import { SocialResource } from "../../services/social/socialResource";
 import type { SocialService } from "../../services/social/socialService";
-import type { JsonObject } from "../../services/store";
+import { linkSegments, socialInt, SocialTarget } from "../../services/social/socialTarget";
+import type { JsonObject, RemoteDatabase } from "../../services/store";
+import { pageRoute, type NavigatorState } from "../../toolkit/navigator";
+import {
+  fullyReadTimes,
+  isPlainSegment,
+  LINK_FAILED_SNACK_MS,
+  LINK_FAILED_TEXT,
+  resubscribeWithBackoff,
+  unreadTotal,
+  type RoutePages,
+} from "./homeRouting";
 
 /** The bar's slots that hold a page, in bar order; slot 2 is the create button. */
 export const PAGE_SLOTS = [0, 1, 3, 4] as const;
@@ -29,11 +41,21 @@ export interface HomeShellState {
 export interface HomeShellDeps {
   lifecycle: Pick<LifecyclePlatform, "state" | "subscribe">;
   links: Pick<LinkCoordinator, "pendingLink">;
-  chats: Pick<ChatService, "registerPush" | "myChats" | "userStream" | "myUid">;
+  chats: Pick<ChatService, "registerPush" | "myChats" | "userStream" | "myUid" | "markRead">;
   calls: Pick<CallCoordinator, "start">;
   presence: Pick<PresenceService, "start" | "stop">;
-  social: Pick<SocialService, "start" | "stop" | "get" | "changes">;
-  notifications: Pick<NotificationState, "openRequests" | "takePending">;
+  social: Pick<SocialService, "start" | "stop" | "get" | "changes" | "invalidate">;
+  notifications: Pick<
+    NotificationState,
+    "openRequests" | "takePending" | "handleStatePush" | "showMessage" | "syncState"
+  >;
+  navigation: Pick<ChatNavigation, "isVisible" | "openNotification" | "openUnique">;
+  /** The app's one navigator; null while none is mounted. */
+  navigator(): NavigatorState | null;
+  db: Pick<RemoteDatabase, "collection">;
+  /** What pushes, taps and links open. */
+  pages: RoutePages;
+  showSnack(text: string, durationMs: number): void;
   push: Pick<
     PushPlatform,
     "openedMessages" | "foregroundMessages" | "getInitialMessage" | "authorizationStatus"
@@ -56,9 +78,8 @@ const drop = (): undefined => undefined;
  * starts and follows while it is on screen. `start` and `dispose` run when the view is inserted and
  * removed; nothing in `start` waits for anything, and nothing it starts reports a failure to the user.
  *
- * What arrives from outside (pushes, taps on notifications, links) and the launcher badge go to the
- * routing handlers below. They are received but not yet turned into screens: a link stays pending and a
- * tap the host kept stays kept, for the routing that will open them.
+ * What arrives from outside (pushes, taps on notifications, links) is turned into pages by the routing
+ * handlers below, and the launcher badge follows the chat list and the social bell from there.
  */
 export class HomeShell {
   private state: HomeShellState = { index: 0, visited: new Set([0]), unreadTotal: 0 };
@@ -75,6 +96,9 @@ export class HomeShell {
   private stopLifecycle: (() => void) | null = null;
   private stopLinks: (() => void) | null = null;
   private stopBell: (() => void) | null = null;
+  /** The chat list of the last event; the badge waits for the first one. */
+  private chats: readonly Chat[] = [];
+  private chatsLoaded = false;
 
   constructor(private readonly deps: HomeShellDeps) {}
 
@@ -101,6 +125,9 @@ export class HomeShell {
     if (this.running) return;
     this.running = true;
     const epoch = ++this.epoch;
+    // A restarted shell waits for its own first chat list before it sends a badge.
+    this.chats = [];
+    this.chatsLoaded = false;
     const { deps } = this;
     const later = (job: () => void) =>
       deps.afterFirstFrame(() => {
@@ -108,8 +135,9 @@ export class HomeShell {
       });
 
     this.stopLifecycle = deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
-    this.stopLinks = deps.links.pendingLink.subscribe(() => this.openLink());
-    later(() => this.openLink());
+    const takeLink = () => void this.openLink().catch(drop);
+    this.stopLinks = deps.links.pendingLink.subscribe(takeLink);
+    later(takeLink);
     deps.chats.registerPush().catch(drop);
     deps.calls.start().catch(drop);
     deps.presence.start();
@@ -125,7 +153,10 @@ export class HomeShell {
     this.socialBell = bell;
     this.stopBell = bell.subscribe(() => this.syncBadge());
     later(() => void this.explainNotifications().catch(drop));
-    this.chatsSub = deps.chats.myChats().subscribe({ next: (chats) => this.onChats(chats), error: drop });
+    // A failed chat list is followed again, so the slot's number and the badge never stop for good.
+    this.chatsSub = defer(() => deps.chats.myChats())
+      .pipe(resubscribeWithBackoff())
+      .subscribe({ next: (chats) => this.onChats(chats), error: drop });
     this.openedSub = deps.push.openedMessages().subscribe((message) => this.openFromPush(message));
     this.nativeSub = deps.notifications.openRequests.subscribe((tap) => this.openNativePush(tap));
     later(() => {
@@ -224,21 +255,156 @@ export class HomeShell {
 
   // ---------------------------------------------------------------- routing of what comes from outside
 
-  /** A link handed over by the host (the pending link stays for the routing that opens it). */
-  protected openLink(): void {}
+  /** A push received while the app is in the foreground. */
+  protected async onForegroundPush(message: PushMessage): Promise<void> {
+    const { deps } = this;
+    await deps.notifications.handleStatePush(message);
+    // Any push may stand for social activity: the social lists and the bell reload (debounced).
+    deps.social.invalidate();
+    if (message.data.type !== "message") return;
+    const chatId = message.data.chatId;
+    if (
+      typeof chatId === "string" &&
+      deps.navigation.isVisible(chatId) &&
+      deps.lifecycle.state === "resumed"
+    ) {
+      // The user is looking at it: read, not notified.
+      await deps.chats.markRead(chatId, { force: true });
+    } else {
+      await deps.notifications.showMessage(message);
+    }
+  }
 
   /** A push whose notification the user opened, or the push that launched the app. */
-  protected openFromPush(_message: PushMessage): void {}
+  protected openFromPush(message: PushMessage): void {
+    const { data } = message;
+    if (typeof data.postId === "string") this.openSocialTarget(new SocialTarget("p", data.postId));
+    else if (typeof data.channelId === "string") this.openSocialTarget(new SocialTarget("c", data.channelId));
+    else if (data.type === "message" && typeof data.chatId === "string") {
+      this.openChatNotification(data.chatId, data.notificationId ?? message.messageId);
+    } else if (data.type === "missed_call" && this.mounted) {
+      this.showChats();
+      const navigator = this.deps.navigator();
+      if (navigator !== null) void navigator.push(pageRoute(this.deps.pages.callHistory()));
+    }
+  }
 
   /** A tap on a notification that the host showed. */
-  protected openNativePush(_tap: NotificationTap): void {}
+  protected openNativePush(tap: NotificationTap): void {
+    const { chatId, messageId } = tap;
+    if (typeof chatId === "string") {
+      this.openChatNotification(chatId, typeof messageId === "string" ? messageId : null);
+    }
+  }
 
-  /** A push received while the app is in the foreground. */
-  protected async onForegroundPush(_message: PushMessage): Promise<void> {}
+  /**
+   * Opens a notification's conversation, once per notification. The chats slot is selected first, so a
+   * repeated or malformed tap still lands on the chat list.
+   */
+  protected openChatNotification(chatId: string, notificationId: string | null): void {
+    if (!this.mounted) return;
+    this.showChats();
+    const navigator = this.deps.navigator();
+    if (navigator === null) return;
+    this.deps.navigation.openNotification(navigator, chatId, {
+      builder: this.deps.pages.chat(chatId),
+      notificationId,
+      onCurrent: () => void this.deps.chats.markRead(chatId, { force: true }).catch(drop),
+    });
+  }
+
+  /** A post or a channel, brought back when its page is open already; the selected slot stays. */
+  protected openSocialTarget(target: SocialTarget): void {
+    if (!this.mounted) return;
+    const { pages } = this.deps;
+    const page = target.kind === "p" ? pages.socialPost?.(target.id) : pages.socialChannel?.(target.id);
+    const navigator = this.deps.navigator();
+    if (page === undefined || navigator === null) return;
+    this.deps.navigation.openUnique(navigator, `/social/${target.kind}/${target.id}`, page);
+  }
+
+  /**
+   * Takes the pending link and opens what it names. The link is consumed before it is parsed, so a
+   * failing link is not tried again; a link that arrives while the shell is away stays pending for it.
+   */
+  protected async openLink(): Promise<void> {
+    const pending = this.deps.links.pendingLink;
+    const link = pending.value;
+    if (link === null || !this.mounted) return;
+    pending.value = null;
+    try {
+      await this.routeLink(link);
+    } catch {
+      if (this.mounted) this.deps.showSnack(LINK_FAILED_TEXT, LINK_FAILED_SNACK_MS);
+    }
+  }
+
+  private async routeLink(link: string): Promise<void> {
+    const segments = linkSegments(new URL(link));
+    if (segments.length === 0) return;
+    const target = SocialTarget.parse(link);
+    if (target !== null) {
+      this.openSocialTarget(target);
+      return;
+    }
+    const { pages } = this.deps;
+    const [first, second, third] = segments;
+    if (first === "join" && segments.length === 3) {
+      await this.pushPage(pages.invitePreview?.(second!, third!));
+    } else if (first === "u" && segments.length === 2) {
+      await this.pushPage(pages.userProfile?.(second!));
+    } else if (first === "g" && segments.length === 2 && isPlainSegment(second!)) {
+      const snapshot = await this.deps.db.collection("usernames").doc(second!).get();
+      const data = snapshot.data();
+      if (!snapshot.exists || data?.type !== "group" || !this.mounted) return;
+      const chatId = data.id;
+      // A group's username that names no chat cannot be opened: that is the link failing.
+      if (typeof chatId !== "string" || chatId === "") throw new Error("username without a chat id");
+      await this.pushPage(pages.chat(chatId));
+    }
+  }
+
+  /** A new page on top; completes when it closes. Nothing for a page the app does not have yet. */
+  private async pushPage(page: PageBuilder | undefined): Promise<void> {
+    const navigator = this.deps.navigator();
+    if (page !== undefined && navigator !== null) await navigator.push(pageRoute(page));
+  }
+
+  private showChats(): void {
+    if (this.state.index !== 3 || !this.state.visited.has(3)) this.selectSlot(3);
+  }
 
   /** Every event of my chat list. */
-  protected onChats(_chats: Chat[]): void {}
+  protected onChats(chats: Chat[]): void {
+    let me: string;
+    try {
+      me = this.deps.chats.myUid;
+    } catch {
+      return; // signed out meanwhile: the gate is about to replace the shell
+    }
+    const total = unreadTotal(chats, me);
+    this.chats = chats;
+    this.chatsLoaded = true;
+    if (this.mounted && total !== this.state.unreadTotal) this.set({ ...this.state, unreadTotal: total });
+    this.syncBadge();
+  }
 
-  /** Hands the launcher badge to the notification state. */
-  protected syncBadge(_options: { force?: boolean } = {}): void {}
+  /**
+   * Hands the launcher badge (my chats' unread count plus the social bell's) and the read times of fully
+   * read chats to the notification state, once both the chat list and the bell have a first value.
+   */
+  protected syncBadge(options: { force?: boolean } = {}): void {
+    const bell = this.socialBell?.value;
+    if (!this.chatsLoaded || bell === null || bell === undefined) return;
+    let me: string;
+    try {
+      me = this.deps.chats.myUid;
+    } catch {
+      return;
+    }
+    const count = this.state.unreadTotal + socialInt(bell.unreadCount);
+    this.deps.notifications
+      .syncState(count, fullyReadTimes(this.chats, me), options.force === true)
+      .catch(drop);
+  }
 }
