@@ -27,15 +27,9 @@ import { startTestServer } from "./support/server";
  */
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
-let api: TestApi;
-
-// Both tests talk as the same people on one server: one after the other, so their unread counts add up.
-test.describe.configure({ mode: "serial" });
-
 test.beforeAll(async () => {
   server = await startTestServer();
-  api = new TestApi(server.url);
-  await seedDirectChat(api, AZIZA, BEK);
+  await seedDirectChat(new TestApi(server.url), AZIZA, BEK);
 });
 
 test.afterAll(async () => {
@@ -66,17 +60,21 @@ test("a conversation between two people, live on both sides", async ({ browser }
   await expect(row).toContainText("Salom, Bek! Ertaga uchrashamizmi?");
   await expect(row.locator(".k-conv-tile__badge")).toHaveText("1");
   await expect(row.locator(".k-conv-tile__time")).toHaveText(/^\d\d:\d\d$/);
+  await expect(homeBar(b).locator(".k-social-bar__badge")).toHaveText("1");
   await photograph(b, testInfo, "02-chat-list-with-unread");
 
   // B opens the conversation: it is read, and A's bubble turns to double ticks.
   await row.click();
   await expect(messageRows(b, "Salom, Bek! Ertaga uchrashamizmi?")).toHaveCount(1);
   await expect.poll(() => tickOf(sent)).toBe("read");
+  await expect(homeBar(b).locator(".k-social-bar__badge")).toHaveCount(0);
 
   // B replies to A's message from its menu; A sees the quote.
   await messageMenu(b, first(b), "Javob berish");
   await expect(b.locator(".k-chat-banner[data-kind=reply]")).toContainText(AZIZA.name);
   await expect(composer(b)).toBeFocused();
+  // The bar takes some of the list's height; the newest message stays in view.
+  await expect(first(b).locator(".k-bubble")).toBeInViewport({ ratio: 1 });
   await sendText(b, "Ha, soat 10 da");
   await expect(b.locator(".k-chat-banner[data-kind=reply]")).toHaveCount(0);
   const reply = messageRows(a, "Ha, soat 10 da");
@@ -121,36 +119,22 @@ test("a conversation between two people, live on both sides", async ({ browser }
   await a.getByRole("dialog").getByRole("button", { name: "Ikkalamiz uchun o‘chirish" }).click();
   for (const page of [a, b]) {
     await expect(first(page).locator(".k-deleted-note")).toHaveText("Xabar o‘chirildi");
+    await expect(page.locator(".k-chat-banner[data-kind=pinned]")).toHaveCount(0);
     await expect(first(page).locator(".k-text-bubble__text")).toHaveCount(0);
   }
   await photograph(b, testInfo, "06-deleted-for-both");
 
-  // The menu of a message in selection: two selected, the bar counts them and closes.
+  // Selecting: the first from the menu, the next by a tap; copying skips the emptied deleted text.
   await messageMenu(b, messageRows(b, "Ha, soat 10 da"), "Tanlash");
   await expect(b.getByText("1 ta tanlangan")).toBeVisible();
+  await first(b).click();
+  await expect(b.getByText("2 ta tanlangan")).toBeVisible();
   await photograph(b, testInfo, "07-selection");
+  await b.getByRole("button", { name: "Nusxalash" }).click();
+  await expect.poll(() => b.evaluate(() => navigator.clipboard.readText())).toBe("Ha, soat 10 da");
   await b.getByRole("button", { name: "Tanlashni yopish" }).click();
-  await expect(b.getByText("1 ta tanlangan")).toHaveCount(0);
+  await expect(b.getByText("ta tanlangan")).toHaveCount(0);
 
   await aziza.context.close();
-  await bek.context.close();
-});
-
-test("the chats slot of the home bar counts the unread messages", async ({ browser }) => {
-  // The home shell does not keep the slot's number in step with the unread counts yet (the README's
-  // "Not built yet"): this test is expected to fail until it does, and then tells so by passing.
-  test.fail();
-  const { chatId, a } = await seedDirectChat(api, AZIZA, BEK);
-  const bek = await personInBrowser(browser, server.url, BEK);
-  await openChatsTab(bek.page);
-  await api.post(
-    `/messenger/v2/chats/${chatId}/messages`,
-    { id: "b0000000000000000001", message: { type: "text", text: "Bir" } },
-    a.token,
-  );
-  await expect(chatRow(bek.page, AZIZA.name).locator(".k-conv-tile__badge")).toHaveText("1");
-  await expect(homeBar(bek.page).locator(".k-social-bar__badge")).toHaveText("1");
-  await chatRow(bek.page, AZIZA.name).click();
-  await expect(homeBar(bek.page).locator(".k-social-bar__badge")).toHaveCount(0);
   await bek.context.close();
 });
