@@ -12,6 +12,7 @@ import { type DocumentChange } from "../store/store";
 import { isTime } from "../store/values";
 import { isJsonObject, own, type JsonObject } from "../json";
 import { PresenceKeeper } from "./presence";
+import { WriteBatch } from "./batch";
 import { Pushes } from "./pushes";
 import { TypingExpiry } from "./typing";
 
@@ -22,6 +23,8 @@ export interface Messaging {
   typing: TypingExpiry;
   media: MediaFiles;
   permits: Permits;
+  /** Where message writes are gathered into shared commits. */
+  writes: WriteBatch;
   /** The phone number an account signed in with. */
   phoneOf(uid: string): string | undefined;
   /** Runs follow-up work (pushes) after the current request has written; its failure is logged. */
@@ -70,6 +73,7 @@ function createMessaging(ctx: AppContext): Messaging {
     typing,
     media: new MediaFiles(ctx.config.dataDir, ctx.store),
     permits: new Permits(ctx.clock),
+    writes: new WriteBatch(ctx.store),
     phoneOf: (uid) => (phones.get(uid) as { phone: string } | undefined)?.phone,
     later,
     close: () => {

@@ -48,14 +48,15 @@ interface MessageTarget {
  * Stores a message from the caller into a chat they belong to, the content made inside the same
  * transaction, and pushes it to the other members afterwards.
  */
-function postMessage(
+async function postMessage(
   ctx: AppContext,
   principal: Principal,
   chatId: string,
   id: string,
   content: (tx: StoreTransaction) => JsonObject,
-): JsonObject {
-  const sent: SentMessage | undefined = ctx.store.transaction((tx) => {
+): Promise<JsonObject> {
+  const { pushes, later, writes } = messaging(ctx);
+  const sent: SentMessage | undefined = await writes.run((tx) => {
     const chat = memberChat(tx, chatId, principal.uid);
     return storeMessage(tx, {
       chatId,
@@ -66,7 +67,6 @@ function postMessage(
       now: ctx.clock.now(),
     });
   });
-  const { pushes, later } = messaging(ctx);
   if (sent) later(() => pushes.messageSent(sent));
   return {};
 }

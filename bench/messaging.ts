@@ -1,0 +1,384 @@
+/**
+ * Messaging benchmarks:
+ * - message round trip: 50 clients each send a message at once (POST of the messages route) and the
+ *   partner of each sees it in its live message query; beside it, in the same run, the bare `ws`
+ *   round trip of the same frames from one socket through a relay to another;
+ * - memory of the server holding 1,000 open sockets with 5 subscriptions each (the server runs in a
+ *   child process of its own, so only its memory is counted).
+ */
+import { fork, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import { type AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { WebSocket, WebSocketServer } from "ws";
+import { loadConfig } from "../server/src/config";
+import { directChatId } from "../server/src/messaging/paths";
+import { startServer, type RunningServer } from "../server/src/server";
+
+const PAIRS = 50;
+const WARMUP_ROUNDS = 5;
+const ROUNDS = 40;
+const SOCKETS = 1_000;
+const SUBSCRIPTIONS = 5;
+const SOCKETS_PER_USER = 5;
+const SEEDED_MESSAGES = 10;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+}
+
+function summary(samples: number[]): { p50: number; p99: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
+const ms = (value: number) => `${value.toFixed(3).padStart(8)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const messagesSpec = (chatId: string) => ({
+  path: `chats/${chatId}/messages`,
+  orders: [{ field: "createdAt", direction: "desc" }],
+  limit: 200,
+});
+
+function connect(url: string, options?: ConstructorParameters<typeof WebSocket>[2]): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, options);
+    socket.once("open", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+/** Waits for the first frame of each listed subscription id on a socket. */
+function firstValues(socket: WebSocket, ids: string[]): Promise<void> {
+  const waiting = new Set(ids);
+  return new Promise((resolve, reject) => {
+    const listener = (data: WebSocket.RawData) => {
+      const frame = JSON.parse(data.toString()) as { id: string; error?: unknown };
+      if (frame.error !== undefined) reject(new Error(`subscription ${frame.id} refused`));
+      waiting.delete(frame.id);
+      if (waiting.size === 0) {
+        socket.off("message", listener);
+        resolve();
+      }
+    };
+    socket.on("message", listener);
+  });
+}
+
+interface BenchUsers {
+  uids: string[];
+  tokens: string[];
+}
+
+/** Users with a name, a device session each, and a direct chat of every pair (0,1), (2,3), ... */
+async function seedUsers(server: RunningServer, count: number, messages: number): Promise<BenchUsers> {
+  const { store, auth } = server.ctx;
+  const uids = Array.from({ length: count }, (_, i) => `benchUser${String(i).padStart(5, "0")}`);
+  store.transaction((tx) => {
+    uids.forEach((uid, i) => {
+      tx.set(`users/${uid}`, { name: `Foydalanuvchi ${i}`, phone: `+99890${String(i).padStart(7, "0")}` });
+      tx.set(`profiles/${uid}`, { name: `Foydalanuvchi ${i}`, _contacts: {} });
+    });
+    for (let i = 0; i + 1 < count; i += 2) {
+      const [a, b] = [uids[i]!, uids[i + 1]!];
+      const chatId = directChatId(a, b);
+      tx.set(`chats/${chatId}`, {
+        type: "direct",
+        members: [a, b].sort(),
+        names: { [a]: `Foydalanuvchi ${i}`, [b]: `Foydalanuvchi ${i + 1}` },
+        lastAt: { __ts: messages },
+      });
+      for (let m = 0; m < messages; m++) {
+        tx.set(`chats/${chatId}/messages/seed${String(m).padStart(16, "0")}`, {
+          type: "text",
+          text: `Salom ${m}`,
+          senderId: a,
+          senderName: `Foydalanuvchi ${i}`,
+          createdAt: { __ts: m },
+        });
+      }
+    }
+  });
+  const tokens: string[] = [];
+  for (const uid of uids) tokens.push((await auth.sessions.create(uid, "bench")).accessToken);
+  return { uids, tokens };
+}
+
+function tempServer(): Promise<{ server: RunningServer; dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kovra-bench-"));
+  return startServer(loadConfig({ PORT: "0", KOVRA_DATA_DIR: dataDir, KOVRA_QUIET: "1" })).then((server) => ({
+    server,
+    dataDir,
+  }));
+}
+
+/** Posts a message over a kept-alive connection; resolves with the reply's status. */
+function postMessage(agent: http.Agent, url: string, token: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: "POST",
+      agent,
+      headers: {
+        authorization: `Bearer ${token}`,
+        "content-type": "application/json",
+        "content-length": Buffer.byteLength(body),
+      },
+    });
+    req.on("response", (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+async function roundTrip(child: BenchChild): Promise<void> {
+  const { url, relayUrl, users } = await child.start("roundTrip");
+  const { uids, tokens } = users;
+  const socketUrl = url.replace(/^http/, "ws") + "/messenger/ws";
+  const agent = new http.Agent({ keepAlive: true, maxSockets: PAIRS });
+
+  // Receivers: the second of each pair watches the pair's messages, as the conversation screen does.
+  const started = new Map<string, number>();
+  const latencies: number[] = [];
+  const lastFrames: string[] = [];
+  let arrived = 0;
+  let roundDone: () => void = () => undefined;
+  let recording = false;
+  const receivers: WebSocket[] = [];
+  for (let pair = 0; pair < PAIRS; pair++) {
+    const chatId = directChatId(uids[2 * pair]!, uids[2 * pair + 1]!);
+    const socket = await connect(socketUrl, { headers: { authorization: `Bearer ${tokens[2 * pair + 1]}` } });
+    const first = firstValues(socket, ["sub_0"]);
+    socket.send(JSON.stringify({ type: "subscribe", id: "sub_0", spec: messagesSpec(chatId) }));
+    await first;
+    socket.on("message", (data) => {
+      const text = data.toString();
+      const id = /"path":"chats\/[^/]+\/messages\/(r[^"]+)"/.exec(text)?.[1];
+      const at = id === undefined ? undefined : started.get(id);
+      if (at === undefined) return;
+      started.delete(id!);
+      if (recording) latencies.push(performance.now() - at);
+      lastFrames[pair] = text;
+      if (++arrived === PAIRS) roundDone();
+    });
+    receivers.push(socket);
+  }
+
+  // The bare path: each sender socket sends a frame to the child's relay, which hands it to the partner.
+  const bareSenders = await Promise.all(Array.from({ length: PAIRS }, () => connect(relayUrl)));
+  const bareReceivers = await Promise.all(
+    Array.from({ length: PAIRS }, (_, pair) => connect(`${relayUrl}/?receiver=${pair}`)),
+  );
+  const bareLatencies: number[] = [];
+  let bareArrived = 0;
+  let bareDone: () => void = () => undefined;
+  const bareStarted: number[] = [];
+  bareReceivers.forEach((socket, pair) =>
+    socket.on("message", () => {
+      if (recording) bareLatencies.push(performance.now() - bareStarted[pair]!);
+      if (++bareArrived === PAIRS) bareDone();
+    }),
+  );
+
+  for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
+    recording = round >= WARMUP_ROUNDS;
+    arrived = 0;
+    const delivered = new Promise<void>((resolve) => (roundDone = resolve));
+    const sends: Promise<number>[] = [];
+    for (let pair = 0; pair < PAIRS; pair++) {
+      const chatId = directChatId(uids[2 * pair]!, uids[2 * pair + 1]!);
+      const id = `r${String(round).padStart(4, "0")}p${String(pair).padStart(4, "0")}`.padEnd(20, "0");
+      const body = JSON.stringify({ id, message: { type: "text", text: `Salom, ${round}-xabar` } });
+      started.set(id, performance.now());
+      sends.push(postMessage(agent, `${url}/messenger/v2/chats/${chatId}/messages`, tokens[2 * pair]!, body));
+    }
+    if ((await Promise.all(sends)).some((status) => status !== 200)) throw new Error("a send was refused");
+    await delivered;
+
+    // The same frames over the bare relay.
+    bareArrived = 0;
+    const bareDelivered = new Promise<void>((resolve) => (bareDone = resolve));
+    for (let pair = 0; pair < PAIRS; pair++) {
+      bareStarted[pair] = performance.now();
+      bareSenders[pair]!.send(`${pair}|${lastFrames[pair]}`);
+    }
+    await bareDelivered;
+  }
+
+  const live = summary(latencies);
+  const bare = summary(bareLatencies);
+  const frameKb = lastFrames.reduce((sum, frame) => sum + Buffer.byteLength(frame), 0) / PAIRS / 1024;
+  console.info(
+    `messaging: round trip, ${PAIRS} clients sending at once to ${PAIRS} partners ` +
+      `(${ROUNDS} rounds, last frames ${frameKb.toFixed(1)} KB; server and relay in a process of their own)`,
+  );
+  console.info(`  send → partner's live query   p50 ${ms(live.p50)}   p99 ${ms(live.p99)}`);
+  console.info(`  bare ws via a relay           p50 ${ms(bare.p50)}   p99 ${ms(bare.p99)}`);
+  console.info(
+    `  ratio                         p50 ${ratio(live.p50, bare.p50).padStart(11)}   ` +
+      `p99 ${ratio(live.p99, bare.p99).padStart(11)}   (aim: within 5x)`,
+  );
+  for (const socket of [...receivers, ...bareSenders, ...bareReceivers]) socket.terminate();
+  agent.destroy();
+  await child.stop();
+}
+
+type ChildKind = "roundTrip" | "memory";
+
+interface ChildReply {
+  url?: string;
+  relayUrl?: string;
+  users?: BenchUsers;
+  memory?: NodeJS.MemoryUsage;
+}
+
+/** The server side of a benchmark, in a child process: the Kovra server with seeded users, and a bare relay. */
+class BenchChild {
+  private child: ChildProcess | undefined;
+  private readonly replies: ChildReply[] = [];
+  private readonly waiting: ((reply: ChildReply) => void)[] = [];
+
+  async start(kind: ChildKind): Promise<{ url: string; relayUrl: string; users: BenchUsers }> {
+    this.child = fork(fileURLToPath(import.meta.url), [], {
+      execArgv: ["--import", "tsx", "--expose-gc"],
+      env: { ...process.env, KOVRA_BENCH_CHILD: kind },
+    });
+    this.child.on("message", (reply: ChildReply) => {
+      const waiter = this.waiting.shift();
+      if (waiter) waiter(reply);
+      else this.replies.push(reply);
+    });
+    const { url, relayUrl, users } = await this.next();
+    return { url: url!, relayUrl: relayUrl!, users: users! };
+  }
+
+  async memory(): Promise<NodeJS.MemoryUsage> {
+    this.child!.send("memory");
+    return (await this.next()).memory!;
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child!;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.send("stop");
+    await exited;
+  }
+
+  private next(): Promise<ChildReply> {
+    return new Promise((resolve) => {
+      const queued = this.replies.shift();
+      if (queued) resolve(queued);
+      else this.waiting.push(resolve);
+    });
+  }
+}
+
+/** A relay that hands each frame "<n>|..." to the socket that connected with "?receiver=<n>". */
+async function startRelay(): Promise<{ url: string; close(): void }> {
+  const relay = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  await new Promise<void>((resolve) => relay.once("listening", () => resolve()));
+  const url = `ws://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+  const targets: WebSocket[] = [];
+  relay.on("connection", (socket, req) => {
+    const receiver = new URL(req.url ?? "/", url).searchParams.get("receiver");
+    if (receiver !== null) targets[Number(receiver)] = socket;
+    socket.on("message", (data) => {
+      const text = data.toString();
+      targets[Number(text.slice(0, text.indexOf("|")))]?.send(text);
+    });
+  });
+  return { url, close: () => relay.close() };
+}
+
+/** The child's side: serves, reports its memory when asked, stops when told. */
+async function serveInChild(kind: ChildKind): Promise<void> {
+  const { server, dataDir } = await tempServer();
+  const users =
+    kind === "roundTrip"
+      ? await seedUsers(server, PAIRS * 2, 0)
+      : await seedUsers(server, SOCKETS / SOCKETS_PER_USER, SEEDED_MESSAGES);
+  const relay = await startRelay();
+  const send = (reply: ChildReply) => process.send!(reply);
+  process.on("message", async (message: string) => {
+    if (message === "memory") {
+      for (let i = 0; i < 3; i++) {
+        globalThis.gc?.();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      send({ memory: process.memoryUsage() });
+    } else if (message === "stop") {
+      relay.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    }
+  });
+  send({ url: server.url, relayUrl: relay.url, users });
+}
+
+async function socketMemory(child: BenchChild): Promise<void> {
+  const { url, users } = await child.start("memory");
+  const { uids, tokens } = users;
+  const before = await child.memory();
+  const socketUrl = url.replace(/^http/, "ws") + "/messenger/ws";
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < SOCKETS; i++) {
+    const user = Math.floor(i / SOCKETS_PER_USER);
+    const uid = uids[user]!;
+    const partner = uids[user ^ 1]!;
+    const chatId = directChatId(uid, partner);
+    const socket = await connect(socketUrl, { headers: { authorization: `Bearer ${tokens[user]}` } });
+    const specs = [
+      {
+        path: "chats",
+        filters: [{ field: "members", op: "array-contains", value: uid }],
+        orders: [{ field: "lastAt", direction: "desc" }],
+        limit: 500,
+      },
+      { path: `users/${uid}` },
+      { path: `profiles/${partner}` },
+      messagesSpec(chatId),
+      { path: `chats/${chatId}` },
+    ].slice(0, SUBSCRIPTIONS);
+    const ids = specs.map((_, n) => `sub_${n}`);
+    const first = firstValues(socket, ids);
+    socket.send(JSON.stringify({ id: "presence", type: "presence", active: true }));
+    specs.forEach((spec, n) => socket.send(JSON.stringify({ type: "subscribe", id: ids[n], spec })));
+    await first;
+    sockets.push(socket);
+  }
+  const after = await child.memory();
+  const rss = after.rss - before.rss;
+  const heap = after.heapUsed - before.heapUsed;
+  console.info(
+    `messaging: server memory with ${SOCKETS.toLocaleString("en-US")} open sockets, ` +
+      `${SUBSCRIPTIONS} subscriptions each (${uids.length} users, ${SEEDED_MESSAGES} messages per chat)`,
+  );
+  console.info(
+    `  before the sockets   rss ${mb(before.rss).padStart(9)}   heap used ${mb(before.heapUsed).padStart(9)}`,
+  );
+  console.info(
+    `  with the sockets     rss ${mb(after.rss).padStart(9)}   heap used ${mb(after.heapUsed).padStart(9)}`,
+  );
+  console.info(
+    `  per socket           rss ${`${(rss / SOCKETS / 1024).toFixed(1)} KB`.padStart(9)}   ` +
+      `heap used ${`${(heap / SOCKETS / 1024).toFixed(1)} KB`.padStart(9)}`,
+  );
+  for (const socket of sockets) socket.terminate();
+  await child.stop();
+}
+
+export default async function messagingBench(): Promise<void> {
+  await roundTrip(new BenchChild());
+  await socketMemory(new BenchChild());
+}
+
+const childKind = process.env.KOVRA_BENCH_CHILD;
+if (childKind === "roundTrip" || childKind === "memory") await serveInChild(childKind);
