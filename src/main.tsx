@@ -13,6 +13,7 @@ import { ConnectivityService } from "./services/connectivityService";
 import { LinkCoordinator } from "./services/linkCoordinator";
 import { NotificationState } from "./services/notificationState";
 import { AppPreferences } from "./services/preferences";
+import { installProtectedAvatars } from "./widgets/protectedImage";
 
 const worker = new ServiceWorkerClient(ApiSession.instance);
 
@@ -30,7 +31,11 @@ function followSignInForPush(): void {
 }
 
 const steps: StartupSteps<Root> = {
-  bindUi: () => createRoot(document.getElementById("root")!),
+  bindUi: () => {
+    // Avatars with a photo fetch it with the bearer; the kit itself knows nothing of media access.
+    installProtectedAvatars();
+    return createRoot(document.getElementById("root")!);
+  },
   initializeFirebase: initializeAuth,
   loadSession: () => ApiSession.instance.initialize(),
   registerBackgroundHandler: () => {
