@@ -3,7 +3,9 @@ import { permissionDenied } from "../http/errors";
 import { type Router } from "../http/router";
 import { adminRequired, hasRight, memberGroup } from "../messaging/chats";
 import { idSchema } from "../messaging/paths";
+import { messaging } from "../messaging/registry";
 import { claimUsername } from "../messaging/usernames";
+import { ensureUser } from "../messaging/users";
 
 /** Claiming and releasing the public username of the signed-in user or of a group. */
 export function usernameRoutes(router: Router): void {
@@ -15,6 +17,7 @@ export function usernameRoutes(router: Router): void {
     handle: ({ ctx, principal, body }) => {
       ctx.store.transaction((tx) => {
         if (body.type === "user" && body.id !== principal.uid) throw permissionDenied();
+        if (body.type === "user") ensureUser(tx, principal.uid, messaging(ctx).phoneOf(principal.uid));
         if (
           body.type === "group" &&
           !hasRight(memberGroup(tx, body.id, principal.uid), principal.uid, "editInfo")
