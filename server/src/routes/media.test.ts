@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type JsonObject } from "../json";
 import { threePeople, type Person } from "../messaging/testing";
 import { startTestServer, type TestServer } from "../testing/harness";
@@ -157,18 +157,21 @@ describe("uploads and downloads", () => {
   it("an upload broken off midway leaves nothing that can be served, nor any part of it", async () => {
     const broken = `chats/${chat}/m6/file.bin`;
     const id = await permit(ali, broken, 1_000_000);
-    await new Promise<void>((resolve) => {
-      const req = http.request(`${server.url}/messenger/v2/media/upload?permit=${id}`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${ali.token}`, "content-length": "1000000" },
-      });
-      req.on("error", () => resolve());
-      req.write(Buffer.alloc(300_000), () => setTimeout(() => req.destroy(), 50));
-      req.on("close", () => resolve());
+    const folder = path.join(mediaDir(), "chats", chat, "m6");
+    const req = http.request(`${server.url}/messenger/v2/media/upload?permit=${id}`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${ali.token}`, "content-length": "1000000" },
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const ended = new Promise((resolve) => req.on("close", resolve).on("error", resolve));
+    req.write(Buffer.alloc(300_000));
+    // Midway the bytes sit under a hidden temporary name, never under the file's own.
+    await vi.waitFor(() =>
+      expect(filesUnder(folder)).toEqual([expect.stringMatching(/^\.file\.bin\..*\.part$/)]),
+    );
+    req.destroy();
+    await ended;
+    await vi.waitFor(() => expect(filesUnder(path.join(mediaDir(), "chats", chat, "m6"))).toEqual([]));
     expect((await content(ali, broken)).status).toBe(404);
-    expect(filesUnder(path.join(mediaDir(), "chats", chat, "m6"))).toEqual([]);
   });
 });
 
