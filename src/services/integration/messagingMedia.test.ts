@@ -85,20 +85,30 @@ describe("media in a conversation", () => {
   });
 
   it("a cancel midway fails the send, posts nothing, and leaves nothing to download", async () => {
-    const { file } = scratchFile("katta.zip", 40 * 1024 * 1024);
-    const watch = followProgress(ali);
-    const sending = ali.media.send({ chatId: direct, fileName: "katta.zip", path: file, type: "file" });
-    await vi.waitFor(() => expect(watch.progress.some((p) => p > 0.05)).toBe(true), { interval: 1 });
-    ali.media.cancel(watch.current()!);
-    await expect(sending).rejects.toThrow();
+    const { file } = scratchFile("katta.zip", 5 * 1024 * 1024);
+    let cancelledAt: number | undefined;
+    const stop = ali.media.pendingUploads.subscribe(() => {
+      const pending = ali.media.pendingUploads.value[0];
+      pending?.progress.subscribe(() => {
+        // The user taps cancel on the pending bubble once a third of the file is out.
+        if (cancelledAt === undefined && pending.progress.value > 0.3) {
+          cancelledAt = pending.progress.value;
+          ali.media.cancel(pending);
+        }
+      });
+    });
+    await expect(
+      ali.media.send({ chatId: direct, fileName: "katta.zip", path: file, type: "file" }),
+    ).rejects.toThrow();
+    stop();
+    expect(cancelledAt).toBeLessThan(1);
     expect(ali.media.pendingUploads.value).toEqual([]);
 
-    const reference = `kovra://media/chats/${direct}/${ali.mediaIds.at(-1)}/file.zip`;
-    await vi.waitFor(async () => expect((await download(ali, reference)).status).toBe(404));
-    const stored = path.join(backend.dataDir, "media", "chats", direct, ali.mediaIds.at(-1)!);
+    const id = ali.mediaIds.at(-1)!;
+    const stored = path.join(backend.dataDir, "media", "chats", direct, id);
     await vi.waitFor(() => expect(fs.existsSync(stored) ? fs.readdirSync(stored) : []).toEqual([]));
-    const posted = await ali.set.db.doc(`chats/${direct}/messages/${ali.mediaIds.at(-1)}`).get();
-    expect(posted.exists).toBe(false);
+    expect((await download(ali, `kovra://media/chats/${direct}/${id}/file.zip`)).status).toBe(404);
+    expect((await ali.set.db.doc(`chats/${direct}/messages/${id}`).get()).exists).toBe(false);
   });
 
   it("uploads a profile picture that others may see unless its owner hides it", async () => {
