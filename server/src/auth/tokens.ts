@@ -1,3 +1,4 @@
+import { createSecretKey, type KeyObject } from "node:crypto";
 import { jwtVerify, SignJWT } from "jose";
 import { type Clock } from "../clock";
 
@@ -23,13 +24,14 @@ export type TokenClaims = IdTokenClaims | AccessTokenClaims;
 
 /** Signs and checks the server's JWTs (HS256); the "typ" claim keeps the two kinds apart. */
 export class TokenSigner {
-  private readonly key: Uint8Array;
+  /** Made once: handing jose raw bytes would import the key again on every check. */
+  private readonly key: KeyObject;
 
   constructor(
     secret: string,
     private readonly clock: Clock,
   ) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = createSecretKey(Buffer.from(secret, "utf8"));
   }
 
   signIdToken(uid: string, phone: string, ttlSeconds: number): Promise<string> {
