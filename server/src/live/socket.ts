@@ -1,18 +1,16 @@
 import type http from "node:http";
 import { type Duplex } from "node:stream";
-import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { bearerOf } from "../auth/auth";
+import { WebSocket, type RawData } from "ws";
 import { type Principal } from "../auth/principal";
 import { type AppContext } from "../context";
-import { HttpError } from "../http/errors";
 import { refuseUpgrade, type Router } from "../http/router";
 import { isJsonObject } from "../json";
 import { compileSpec } from "../store/spec";
+import { authorizeUpgrade, bearerSocketServer } from "./bearerSocket";
 import { errorMessage, type LiveWatch } from "./hub";
 
 export const SOCKET_PATH = "/messenger/ws";
 /** Browsers cannot set headers on a socket: they offer the subprotocols "kovra.bearer" and the token. */
-export const BEARER_PROTOCOL = "kovra.bearer";
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 const MAX_ID_LENGTH = 200;
 
@@ -23,22 +21,12 @@ interface Connection {
   watches: Map<string, LiveWatch>;
 }
 
-function bearerProtocolToken(header: string | undefined): string | undefined {
-  const offered = (header ?? "").split(",").map((protocol) => protocol.trim());
-  const at = offered.indexOf(BEARER_PROTOCOL);
-  return at >= 0 ? offered[at + 1] || undefined : undefined;
-}
-
 /**
  * The live socket: subscriptions and presence. The bearer is checked once, at the upgrade; a socket
  * outlives its access token, but not a revocation of its session.
  */
 export class LiveSockets {
-  private readonly server = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_MESSAGE_BYTES,
-    handleProtocols: (protocols) => (protocols.has(BEARER_PROTOCOL) ? BEARER_PROTOCOL : false),
-  });
+  private readonly server = bearerSocketServer(MAX_MESSAGE_BYTES);
   private readonly connections = new Set<Connection>();
   private nextId = 1;
 
@@ -69,20 +57,8 @@ export class LiveSockets {
   }
 
   private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    const token =
-      bearerOf(req.headers.authorization) ?? bearerProtocolToken(req.headers["sec-websocket-protocol"]);
-    const principal = token ? await this.ctx.auth.principalOf(token) : undefined;
-    if (!principal) {
-      refuseUpgrade(socket, 401, "unauthorized");
-      return;
-    }
-    try {
-      this.ctx.auth.requireFullAccess(principal);
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      refuseUpgrade(socket, error.status, error.code);
-      return;
-    }
+    const principal = await authorizeUpgrade(this.ctx, req, socket);
+    if (!principal) return;
     this.server.handleUpgrade(req, socket, head, (ws) => this.connected(ws, principal));
   }
 

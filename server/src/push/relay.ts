@@ -8,14 +8,12 @@
  */
 import type http from "node:http";
 import { type Duplex } from "node:stream";
-import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { bearerOf } from "../auth/auth";
+import { WebSocket, type RawData } from "ws";
 import { type Principal } from "../auth/principal";
 import { type AppContext } from "../context";
-import { HttpError } from "../http/errors";
 import { refuseUpgrade, type Router } from "../http/router";
 import { isJsonObject } from "../json";
-import { BEARER_PROTOCOL } from "../live/socket";
+import { authorizeUpgrade, bearerSocketServer } from "../live/bearerSocket";
 
 export const PUSH_PATH = "/messenger/push";
 const MAX_FRAME_BYTES = 16 * 1024;
@@ -36,18 +34,8 @@ interface Device {
   token: string | undefined;
 }
 
-function protocolBearer(header: string | undefined): string | undefined {
-  const offered = (header ?? "").split(",").map((protocol) => protocol.trim());
-  const at = offered.indexOf(BEARER_PROTOCOL);
-  return at >= 0 ? offered[at + 1] || undefined : undefined;
-}
-
 export class PushRelay {
-  private readonly server = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_FRAME_BYTES,
-    handleProtocols: (protocols) => (protocols.has(BEARER_PROTOCOL) ? BEARER_PROTOCOL : false),
-  });
+  private readonly server = bearerSocketServer(MAX_FRAME_BYTES);
   private readonly byUid = new Map<string, Set<Device>>();
 
   constructor(private readonly ctx: AppContext) {
@@ -92,20 +80,8 @@ export class PushRelay {
   }
 
   private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    const bearer =
-      bearerOf(req.headers.authorization) ?? protocolBearer(req.headers["sec-websocket-protocol"]);
-    const principal = bearer ? await this.ctx.auth.principalOf(bearer) : undefined;
-    if (!principal) {
-      refuseUpgrade(socket, 401, "unauthorized");
-      return;
-    }
-    try {
-      this.ctx.auth.requireFullAccess(principal);
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      refuseUpgrade(socket, error.status, error.code);
-      return;
-    }
+    const principal = await authorizeUpgrade(this.ctx, req, socket);
+    if (!principal) return;
     this.server.handleUpgrade(req, socket, head, (ws) => this.connected(ws, principal));
   }
 
