@@ -16,6 +16,7 @@ import { TestApi } from "../e2e/support/api";
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 import { loadConfig } from "../server/src/config";
 import { startServer } from "../server/src/server";
+import { median } from "./stats";
 
 const DIST = path.resolve("dist");
 const BUDGET_KIB = 200;
@@ -42,11 +43,6 @@ async function initialJavaScript(): Promise<void> {
     console.info(`  ${chunk.padEnd(48)} ${kib(bytes)}`);
   }
   console.info(`  total${" ".repeat(45)}${kib(total)}   (aim: under ${BUDGET_KIB} KiB)`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function timeToHomeShell(): Promise<void> {

@@ -16,6 +16,7 @@ import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 import { restSession, signInThroughApp, type Person } from "../e2e/support/conversation";
 import { loadConfig } from "../server/src/config";
 import { startServer } from "../server/src/server";
+import { median } from "./stats";
 
 const DIST = path.resolve("dist");
 const MESSAGES = 10_000;
@@ -24,11 +25,6 @@ const OPENINGS = 5;
 const BATCH = 500;
 const ME: Person = { phone: "+998900000011", typed: "+998900000011", code: "111011", name: "Bench" };
 const OTHER: Person = { phone: "+998900000012", typed: "+998900000012", code: "111012", name: "Suhbatdosh" };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const WORDS = "ertaga soat o'nda uchrashamiz hujjatlarni olib kel yo'lda tirbandlik bo'lishi mumkin".split(
   " ",

@@ -18,6 +18,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import { loadConfig } from "../server/src/config";
 import { directChatId } from "../server/src/messaging/paths";
 import { startServer, type RunningServer } from "../server/src/server";
+import { ms, ratio, summary } from "./stats";
 
 const PAIRS = 50;
 const WARMUP_ROUNDS = 5;
@@ -27,17 +28,6 @@ const SUBSCRIPTIONS = 5;
 const SOCKETS_PER_USER = 5;
 const SEEDED_MESSAGES = 10;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
-}
-
-function summary(samples: number[]): { p50: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
-}
-
-const ms = (value: number) => `${value.toFixed(3).padStart(8)} ms`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const messagesSpec = (chatId: string) => ({
   path: `chats/${chatId}/messages`,

@@ -16,6 +16,7 @@ import { loadConfig } from "../server/src/config";
 import { openDatabase } from "../server/src/db";
 import { startServer } from "../server/src/server";
 import { DocumentStore } from "../server/src/store/store";
+import { ms, ratio, summary } from "./stats";
 
 const SUBSCRIBERS = 200;
 const WARMUP_ROUNDS = 20;
@@ -23,18 +24,6 @@ const ROUNDS = 200;
 const WINDOW = 50;
 const QUERY_RUNS = 400;
 const MY_CHATS = 200;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
-}
-
-function summary(samples: number[]): { p50: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
-}
-
-const ms = (value: number) => `${value.toFixed(3).padStart(8)} ms`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "kovra-bench-"));
