@@ -23,7 +23,7 @@ interface Watch {
 /**
  * Documents by path, as the backend would send their data. Queries answer the documents directly under
  * the collection that pass the "==" and "array-contains" filters, in the order they were first stored;
- * orders, cursors and limits are only recorded (tests look at the spec the service sent).
+ * orders, cursors and limits are only recorded (tests look at the query description the service sent).
  */
 export class MemoryStore implements StoreBackend {
   private readonly documents = new Map<string, { version: number; data: JsonObject }>();
