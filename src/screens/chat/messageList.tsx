@@ -217,6 +217,12 @@ export interface MessageListProps {
  */
 export function MessageList({ state, snapshot, me, chat }: MessageListProps) {
   const { messages, hidden, pending, selected, searchContext, activeSearchMessage } = snapshot;
+  // Each build with data may mark the chat read (the screen decides whether it needs to), also when
+  // every message is hidden from me and only the empty text shows: the unread count must still go.
+  const ready = messages.status === "ready";
+  useEffect(() => {
+    if (ready) state._listBuilt();
+  });
   if (messages.status === "error") {
     return <div className="k-chat-list__notice">Xabarlarni ko'rish uchun ruxsat yo'q</div>;
   }
@@ -314,9 +320,6 @@ function VirtualMessages({
       resized.disconnect();
     };
   }, [virtualizer]);
-
-  // Each build with data may mark the chat read (the screen decides whether it needs to).
-  useEffect(() => state._listBuilt());
 
   const selecting = selected.size > 0;
   return (
