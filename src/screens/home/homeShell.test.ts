@@ -326,11 +326,13 @@ describe("the notification explanation", () => {
     ]);
   });
 
-  it("still asks for permission when the user said yes but the preferences could not be saved", async () => {
+  it("asks for no permission when the user said yes but the preferences could not be saved", async () => {
     const { f } = await reachExplanation({ saveFails: true });
     f.answer(true);
     await settle();
-    expect(f.log).toContain("registerPush with permission");
+    expect(f.log).toContain("save explained=true");
+    expect(f.log).not.toContain("registerPush with permission");
+    expect(f.preferences.notificationExplained).toBe(true);
   });
 
   it("shows nothing when the shell is gone while the settings are read", async () => {

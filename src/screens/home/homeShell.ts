@@ -234,12 +234,10 @@ export class HomeShell {
     if ((await push.authorizationStatus()) !== "notDetermined") return;
     if (!this.mounted) return;
     const enable = await this.deps.showNotificationExplanation();
+    // However the sheet closed, it is not shown again. When the flag cannot be kept, the step ends here
+    // without asking: the flag stays set in memory for this run.
     preferences.notificationExplained = true;
-    try {
-      await preferences.save();
-    } catch {
-      // The flag stays set for this run; the user's choice below still counts.
-    }
+    await preferences.save();
     if (enable) await this.deps.chats.registerPush({ requestPermission: true });
   }
 
