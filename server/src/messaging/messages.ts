@@ -103,16 +103,17 @@ export function messageContent(body: MessageBody): JsonObject {
   return content;
 }
 
-/** The content keys of a stored message, for a forward: what its kind keeps, without the server's keys. */
+/**
+ * The content keys of a stored message, for a forward: what its kind keeps, without the server's keys.
+ * Only the kinds a client may send are forwarded (a message without a type is a text): call records and
+ * system notes are the server's own, and a forward must not let a client author one.
+ */
 export function forwardedContent(message: JsonObject): JsonObject {
-  const type = own(message, "type");
-  const kind =
-    typeof type === "string" && Object.hasOwn(KINDS, type) ? KINDS[type as MessageBody["type"]] : undefined;
-  const content: JsonObject = {
-    type: typeof type === "string" ? type : "text",
-    text: textField(message, "text"),
-  };
-  for (const key of kind?.keys ?? []) {
+  const type = own(message, "type") ?? "text";
+  if (typeof type !== "string" || !Object.hasOwn(KINDS, type)) throw invalidRequest();
+  const kind = KINDS[type as MessageBody["type"]];
+  const content: JsonObject = { type, text: textField(message, "text") };
+  for (const key of kind.keys) {
     const value = own(message, key);
     if (value !== undefined) content[key] = value;
   }

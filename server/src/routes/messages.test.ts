@@ -274,6 +274,27 @@ describe("forwarding", () => {
     ]);
     expect((await charos.post(`/chats/${groupId}/forward`, { ...forward, id: newId() })).status).toBe(403);
   });
+
+  it.each<[string, JsonObject]>([
+    ["a call record", { type: "call", text: "", callStatus: "missed", video: false, duration: 0 }],
+    ["a system note", { type: "system", text: "Ali guruhni yaratdi" }],
+  ])("refuses to forward %s, which only the server writes", async (_case, record) => {
+    const sourceId = newId();
+    server.ctx.store.apply([
+      {
+        path: `chats/${direct}/messages/${sourceId}`,
+        op: "set",
+        data: { ...record, senderId: bobur.uid, senderName: "Bobur", createdAt: { __ts: 1 } },
+      },
+    ]);
+    const target = await group(ali, [charos]);
+    const forward = { sourceChatId: direct, messageId: sourceId, id: newId() };
+    expect(await ali.post(`/chats/${target}/forward`, forward)).toMatchObject({
+      status: 400,
+      body: { error: "invalid_request" },
+    });
+    expect(server.ctx.store.query({ path: `chats/${target}/messages` })).toEqual([]);
+  });
 });
 
 describe("typing", () => {
