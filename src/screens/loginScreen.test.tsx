@@ -147,6 +147,21 @@ describe("code step", () => {
     expect([codeField().value, cells()]).toEqual(["123456", "123456"]);
   });
 
+  it.each([
+    ["a seventh digit", "0000001"],
+    ["a letter", "000000x"],
+  ])("after a wrong code, %s is refused: the line stays and nothing is sent again", async (_what, typed) => {
+    const { auth, confirms } = recordingAuth();
+    await toCodeStep(auth);
+    fireEvent.change(codeField(), { target: { value: "000000" } });
+    await flush();
+    expect(errorLine()).toBe("Kod noto‘g‘ri");
+    fireEvent.change(codeField(), { target: { value: typed } });
+    await flush();
+    expect([codeField().value, errorLine()]).toEqual(["000000", "Kod noto‘g‘ri"]);
+    expect(confirms.map(([, code]) => code)).toEqual(["000000"]);
+  });
+
   it("shows a wrong code's line and keeps the code; editing clears it, six digits submit again", async () => {
     const { auth, confirms } = recordingAuth();
     await toCodeStep(auth);

@@ -161,6 +161,9 @@ export function LoginScreen({ auth = authPlatform() }: { auth?: AuthPlatform } =
 
   const onCodeChange = (event: ChangeEvent<HTMLInputElement>) => {
     const next = cleanCode(event.currentTarget.value);
+    // A refused keystroke (a letter, a seventh digit) changes nothing: the line stays, and the code
+    // already tried is not sent again.
+    if (next === code) return;
     setCode(next);
     setError(null);
     if (next.length === CODE_LENGTH) void confirm(next);
