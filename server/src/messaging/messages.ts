@@ -154,7 +154,11 @@ export interface NewMessage {
   chatId: string;
   chat: JsonObject;
   id: string;
-  content: JsonObject;
+  /**
+   * Makes the content; called only for a new message, so that a retry of one already stored answers
+   * as the first attempt did even when what the content came from (a forwarded original) has changed.
+   */
+  content: (tx: StoreTransaction) => JsonObject;
   senderId: string;
   now: number;
 }
@@ -172,15 +176,16 @@ export function storeMessage(tx: StoreTransaction, input: NewMessage): SentMessa
     return undefined;
   }
   checkMayMessage(tx, input.chat, input.senderId);
+  const content = input.content(tx);
   const senderName = nameOf(userOf(tx, input.senderId));
   const createdAt = messageTime(input.chat, input.now);
   const message: JsonObject = {
-    ...input.content,
+    ...content,
     senderId: input.senderId,
     senderName,
     createdAt: { __ts: createdAt },
   };
-  const replyTo = own(input.content, "replyTo");
+  const replyTo = own(content, "replyTo");
   if (typeof replyTo === "string") {
     const replied = tx.get(messageDoc(input.chatId, replyTo)).data;
     if (replied) {
@@ -188,7 +193,7 @@ export function storeMessage(tx: StoreTransaction, input: NewMessage): SentMessa
       message.replySender = textField(replied, "senderName");
     }
   }
-  const contactUid = own(input.content, "contactUid");
+  const contactUid = own(content, "contactUid");
   if (typeof contactUid === "string" && own(message, "contactName") === undefined) {
     const contact = userOf(tx, contactUid);
     if (contact) message.contactName = nameOf(contact);

@@ -275,6 +275,25 @@ describe("forwarding", () => {
     expect((await charos.post(`/chats/${groupId}/forward`, { ...forward, id: newId() })).status).toBe(403);
   });
 
+  it.each<[string, (source: string, messageId: string) => Promise<unknown>]>([
+    [
+      "the original was deleted for everyone",
+      (source, messageId) => bobur.del(`/chats/${source}/messages/${messageId}`, { forEveryone: true }),
+    ],
+    ["the forwarder left the original's group", (source) => ali.post(`/groups/${source}/leave`, {})],
+  ])("answers a retried forward as the first attempt once %s", async (_case, change) => {
+    const source = await group(bobur, [ali]);
+    const original = await send(bobur, { type: "text", text: "Yo‘naltiring" }, newId(), source);
+    const target = await group(ali, [charos]);
+    const forward = { sourceChatId: source, messageId: original.id, id: newId() };
+    expect((await ali.post(`/chats/${target}/forward`, forward)).status).toBe(200);
+    await change(source, original.id);
+    expect(await ali.post(`/chats/${target}/forward`, forward)).toMatchObject({ status: 200, body: {} });
+    const copies = server.ctx.store.query({ path: `chats/${target}/messages` });
+    expect(copies.map((doc) => doc.data)).toEqual([expect.objectContaining({ text: "Yo‘naltiring" })]);
+    expect((await charos.post(`/chats/${target}/forward`, forward)).status).toBe(409);
+  });
+
   it.each<[string, JsonObject]>([
     ["a call record", { type: "call", text: "", callStatus: "missed", video: false, duration: 0 }],
     ["a system note", { type: "system", text: "Ali guruhni yaratdi" }],

@@ -62,7 +62,7 @@ async function postMessage(
       chatId,
       chat,
       id,
-      content: content(tx),
+      content,
       senderId: principal.uid,
       now: ctx.clock.now(),
     });
