@@ -2,8 +2,8 @@ import { type Principal } from "../auth/principal";
 import { type JsonObject } from "../json";
 import { type Logger } from "../log";
 import { canWatch, tailor, tailorKey, type DocLookup } from "../rules";
-import { pinnedFilter } from "../store/query";
-import { NAME_FIELD, type CompiledSpec } from "../store/spec";
+import { applyChange, pinnedFilter, type RankedDocument } from "../store/query";
+import { NAME_FIELD, type CompiledQuery, type CompiledSpec } from "../store/spec";
 import { type DocumentChange, type DocumentStore } from "../store/store";
 import { sortKey } from "../store/values";
 
@@ -22,7 +22,21 @@ interface Watch extends LiveWatch {
   active: boolean;
   /** Where a pinned query watch is filed: its collection's slot and the pinned key. */
   pin: { slot: string; key: string } | undefined;
+  /** A query watch's result as last evaluated, to bring up to date with the changes since. */
+  docs: RankedDocument[] | undefined;
+  /** The changes of the watched collection since the last evaluation, in the order they were made. */
+  changes: DocumentChange[];
 }
+
+/**
+ * More changes than this since the last value, and the query runs again: following each of them
+ * would cost more than reading the result anew.
+ */
+const MAX_FOLLOWED_CHANGES = 64;
+
+/** One result document as it goes on the wire. */
+const wireForm = (doc: RankedDocument): string =>
+  `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.text}}`;
 
 interface PinnedWatchers {
   field: string;
@@ -60,6 +74,21 @@ function pinKeys(change: DocumentChange, field: string, op: "==" | "array-contai
     }
   }
   return keys;
+}
+
+/** A result brought past `changes` one by one; undefined when some step is not certain. */
+function followed(
+  query: CompiledQuery,
+  docs: RankedDocument[],
+  changes: DocumentChange[],
+): RankedDocument[] | undefined {
+  if (changes.length > MAX_FOLLOWED_CHANGES) return undefined;
+  let result: RankedDocument[] | undefined = docs;
+  for (const change of changes) {
+    result = applyChange(query, result, change);
+    if (!result) return undefined;
+  }
+  return result;
 }
 
 export const dataMessage = (id: string, value: string): string =>
@@ -109,6 +138,8 @@ export class LiveHub {
       last: undefined,
       active: true,
       pin: undefined,
+      docs: undefined,
+      changes: [],
       end: () => this.end(watch),
     };
     this.register(watch);
@@ -151,6 +182,8 @@ export class LiveHub {
   private end(watch: Watch): void {
     if (!watch.active) return;
     watch.active = false;
+    watch.docs = undefined;
+    watch.changes = [];
     this.dirty.delete(watch);
     const { spec } = watch;
     if (spec.kind === "document") {
@@ -183,10 +216,10 @@ export class LiveHub {
       for (const watch of this.documents.get(change.path) ?? []) this.dirty.add(watch);
       const watchers = this.collections.get(change.collection);
       if (!watchers) continue;
-      for (const watch of watchers.unpinned) this.dirty.add(watch);
+      for (const watch of watchers.unpinned) this.follow(watch, change);
       for (const pinned of watchers.pinned.values()) {
         for (const key of pinKeys(change, pinned.field, pinned.op)) {
-          for (const watch of pinned.byKey.get(key) ?? []) this.dirty.add(watch);
+          for (const watch of pinned.byKey.get(key) ?? []) this.follow(watch, change);
         }
       }
     }
@@ -194,6 +227,12 @@ export class LiveHub {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
+  }
+
+  /** Marks a query watch for the next flush and notes the change (once, though several keys found it). */
+  private follow(watch: Watch, change: DocumentChange): void {
+    this.dirty.add(watch);
+    if (watch.changes[watch.changes.length - 1] !== change) watch.changes.push(change);
   }
 
   /** Stops all delivery (the server is shutting down). */
@@ -208,9 +247,11 @@ export class LiveHub {
     const batch = this.dirty;
     this.dirty = new Set();
     const lookup = this.lookup();
-    const values = new Map<string, string | undefined>();
+    const values = new Map<string, { value: string | undefined; docs: RankedDocument[] | undefined }>();
     for (const watch of batch) {
       if (!watch.active) continue;
+      const changes = watch.changes;
+      watch.changes = [];
       if (!canWatch(watch.spec, watch.reader, lookup)) {
         // Access ended (say, the reader left the chat): tell the client once and stop.
         watch.send(errorMessage(watch.id, "permission_denied"));
@@ -220,9 +261,11 @@ export class LiveHub {
       const { spec } = watch;
       const group =
         spec.canonical + "\u0000" + (spec.kind === "document" ? tailorKey(spec.path, watch.reader) : "");
-      let value = values.get(group);
-      if (!values.has(group)) values.set(group, (value = this.evaluate(watch)));
-      this.refresh(watch, value);
+      // Watches of one spec share its current value (and the result it came from) in one flush.
+      let shared = values.get(group);
+      if (shared) watch.docs = shared.docs;
+      else values.set(group, (shared = { value: this.evaluate(watch, changes), docs: watch.docs }));
+      this.refresh(watch, shared.value);
     }
   }
 
@@ -238,19 +281,25 @@ export class LiveHub {
     watch.send(dataMessage(watch.id, value));
   }
 
-  /** The whole current value of a watch, as JSON text; undefined when evaluating it failed. */
-  private evaluate(watch: Watch): string | undefined {
+  /**
+   * The whole current value of a watch, as JSON text; undefined when evaluating it failed. A query
+   * watch with a result and the changes since it follows them where that gives a certain result, and
+   * runs the query again otherwise.
+   */
+  private evaluate(watch: Watch, changes?: DocumentChange[]): string | undefined {
     const { spec } = watch;
+    const docs = watch.docs;
+    watch.docs = undefined;
     try {
       if (spec.kind === "document") {
         const doc = this.store.get(spec.path);
         const data = doc.data && tailor(doc.path, doc.data, watch.reader);
         return JSON.stringify({ path: doc.path, exists: doc.exists, version: doc.version, data });
       }
-      const docs = this.store.queryRaw(spec.query);
-      return `{"docs":[${docs
-        .map((doc) => `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.text}}`)
-        .join(",")}]}`;
+      let result = docs && changes ? followed(spec.query, docs, changes) : undefined;
+      result ??= this.store.queryRanked(spec.query);
+      watch.docs = result;
+      return `{"docs":[${result.map(wireForm).join(",")}]}`;
     } catch (error) {
       this.log.error(`live value of ${spec.canonical} failed`, error);
       return undefined;

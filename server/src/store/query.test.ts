@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type JsonObject } from "../json";
-import { type DocumentStore } from "./store";
+import { applyChange, type RankedDocument } from "./query";
+import { compileQuery, type CompiledQuery } from "./spec";
+import { type DocumentChange, type DocumentStore, type Write } from "./store";
 import { openTestStore } from "./test-store";
 
 const FIXTURE: Record<string, JsonObject> = {
@@ -127,5 +129,140 @@ describe("queries", () => {
     expect(list()).toEqual(["live/2"]);
     store.apply([{ path: "live/2", op: "delete" }]);
     expect(list()).toEqual([]);
+  });
+});
+
+let live: DocumentStore;
+let closeLive: () => void;
+let told: DocumentChange[] = [];
+
+const QUERIES: [string, Record<string, unknown>][] = [
+  ["newest first, limited", { orders: [desc("at")], limit: 3 }],
+  ["oldest first, limited", { orders: [asc("at")], limit: 3 }],
+  ["no limit", { orders: [desc("at")] }],
+  ["limit 0", { orders: [desc("at")], limit: 0 }],
+  ["by id only", { limit: 4 }],
+  ["ties broken by a second order", { orders: [asc("n"), desc("s")], limit: 4 }],
+  ["an order on a nested field", { orders: [asc("nested.k")], limit: 3 }],
+  ["a pinned array value", { filters: [has("tags", "x")], orders: [desc("at")], limit: 2 }],
+  ["an equality filter", { filters: [eq("grp", "g1")], orders: [desc("n")], limit: 3 }],
+  ["<= on the ordered field", { filters: [le("at", { __ts: 50 })], orders: [desc("at")], limit: 3 }],
+  ["startAfter", { orders: [asc("n")], startAfter: [2], limit: 3 }],
+  ["endAt, descending", { orders: [desc("n")], endAt: [1], limit: 3 }],
+];
+
+const IDS = ["a", "b", "c", "d", "e", "f", "g", "h"];
+
+/** A reproducible stream of writes over a few documents: new ones, moved ones, edits, deletions. */
+function* writes(count: number, seed: number): Generator<Write> {
+  let state = seed;
+  const next = (n: number) => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    // The high bits: the low ones of this generator repeat after a few steps.
+    return Math.floor((state / 2 ** 31) * n);
+  };
+  const pick = <T>(values: readonly T[]): T => values[next(values.length)]!;
+  for (let i = 0; i < count; i++) {
+    const path = `items/${pick(IDS)}`;
+    const kind = next(10);
+    if (kind < 2) {
+      yield { path, op: "delete" };
+      continue;
+    }
+    const data: JsonObject = {};
+    if (next(6) > 0) data.at = { __ts: next(100) };
+    if (next(4) > 0) data.n = pick([0, 1, 2, 2, 3, "2"]);
+    data.s = pick(["x", "y", "z"]);
+    if (next(3) > 0) data.tags = pick([["x"], ["y"], ["x", "y"], []]);
+    data.grp = pick(["g1", "g2"]);
+    if (next(2) > 0) data.nested = { k: next(4) };
+    if (kind < 5 && live.version(path) > 0) {
+      yield { path, op: "update", data: { at: data.at ?? { __op: "delete" }, n: data.n ?? 1 } };
+    } else {
+      yield { path, op: "set", data };
+    }
+  }
+}
+
+const plain = (docs: readonly RankedDocument[]) =>
+  docs.map(({ path, version, text }) => ({ path, version, text }));
+
+describe("following changes in a query's result", () => {
+  beforeEach(() => {
+    ({ store: live, close: closeLive } = openTestStore());
+    told = [];
+    live.onChange((changes) => told.push(...changes));
+  });
+  afterEach(() => closeLive());
+
+  it.each(QUERIES)("%s: every step agrees with running the query again", (_name, raw) => {
+    const query: CompiledQuery = compileQuery({ path: "items", ...raw });
+    for (const seed of [1, 7, 42]) {
+      closeLive();
+      ({ store: live, close: closeLive } = openTestStore());
+      told = [];
+      live.onChange((changes) => told.push(...changes));
+      let result = live.queryRanked(query);
+      let followed = 0;
+      for (const write of writes(150, seed)) {
+        try {
+          live.apply([write]);
+        } catch {
+          continue; // an update of a deleted document is refused and changes nothing
+        }
+        for (const change of told.splice(0)) {
+          const next = applyChange(query, result, change);
+          const fresh = live.queryRanked(query);
+          if (next) {
+            followed++;
+            expect(plain(next)).toEqual(plain(fresh));
+            expect(next.map((doc) => doc.keys)).toEqual(fresh.map((doc) => doc.keys));
+          }
+          result = next ?? fresh;
+        }
+      }
+      // Most steps must be followed, not re-run, or the live values gain nothing.
+      expect(followed).toBeGreaterThan(75);
+    }
+  });
+
+  it("a document leaving a full result asks for the query again", () => {
+    const query = compileQuery({ path: "items", orders: [desc("at")], limit: 2 });
+    live.apply(
+      [1, 2, 3].map((n) => ({ path: `items/m${n}`, op: "set" as const, data: { at: { __ts: n } } })),
+    );
+    const result = live.queryRanked(query);
+    expect(result.map((doc) => doc.path)).toEqual(["items/m3", "items/m2"]);
+    told = [];
+    live.apply([{ path: "items/m3", op: "delete" }]);
+    expect(applyChange(query, result, told[0]!)).toBeUndefined();
+  });
+
+  it("a document that moves past the end of a full result makes way for the next one", () => {
+    const query = compileQuery({ path: "items", orders: [desc("at")], limit: 2 });
+    live.apply(
+      [1, 2, 3].map((n) => ({ path: `items/m${n}`, op: "set" as const, data: { at: { __ts: n } } })),
+    );
+    const result = live.queryRanked(query);
+    told = [];
+    live.apply([{ path: "items/m3", op: "update", data: { at: { __ts: 0 } } }]);
+    const next = applyChange(query, result, told[0]!);
+    // m1 now belongs second, and only the store knows of it.
+    expect(next?.map((doc) => doc.path) ?? live.queryRanked(query).map((doc) => doc.path)).toEqual([
+      "items/m2",
+      "items/m1",
+    ]);
+  });
+
+  it("a new newest message goes first and pushes the oldest out of a full result", () => {
+    const query = compileQuery({ path: "items", orders: [desc("at")], limit: 2 });
+    live.apply([1, 2].map((n) => ({ path: `items/m${n}`, op: "set" as const, data: { at: { __ts: n } } })));
+    const result = live.queryRanked(query);
+    told = [];
+    live.apply([{ path: "items/m3", op: "set", data: { at: { __ts: 3 }, text: "hi" } }]);
+    const next = applyChange(query, result, told[0]!)!;
+    expect(next.map((doc) => doc.path)).toEqual(["items/m3", "items/m2"]);
+    expect(next[0]).toMatchObject({ version: 1, text: '{"at":{"__ts":3},"text":"hi"}' });
+    expect(result.map((doc) => doc.path)).toEqual(["items/m2", "items/m1"]);
   });
 });

@@ -12,10 +12,15 @@ export interface RawDocument {
   text: string;
 }
 
-interface Candidate extends RawDocument {
-  data: JsonObject;
-  /** The sort key of each order's field (undefined where the field is lacking), made once. */
+/** A document of a query's result with the sort keys that place it there, as the live results keep it. */
+export interface RankedDocument extends RawDocument {
+  /** The sort key of each order's field (undefined where the field is lacking). */
   keys: (Buffer | undefined)[];
+}
+
+interface Candidate extends RankedDocument {
+  /** The parsed data, made only when a filter or an order needs a value the index row did not give. */
+  parsed: JsonObject | undefined;
 }
 
 interface Row {
@@ -28,15 +33,34 @@ interface Row {
 const LOWEST: Buffer = Buffer.of(0x00);
 const HIGHEST: Buffer = Buffer.of(0xff);
 
-function valueOf(doc: { id: string; data: JsonObject }, names: readonly string[]): JsonValue | undefined {
-  return names.length === 1 && names[0] === NAME_FIELD ? doc.id : fieldValue(doc.data, names);
+function dataOf(doc: Candidate): JsonObject {
+  if (doc.parsed === undefined) {
+    const parsed: unknown = JSON.parse(doc.text);
+    doc.parsed = isJsonObject(parsed) ? parsed : {};
+  }
+  return doc.parsed;
 }
 
-function candidate(row: Row, orders: CompiledOrder[]): Candidate {
-  const parsed: unknown = JSON.parse(row.data);
-  const doc = { id: row.id, data: isJsonObject(parsed) ? parsed : {} };
-  const keys = orders.map((order) => sortKey(valueOf(doc, order.names)));
-  return { path: row.path, id: row.id, version: row.version, text: row.data, data: doc.data, keys };
+function valueOf(doc: Candidate, names: readonly string[]): JsonValue | undefined {
+  return names.length === 1 && names[0] === NAME_FIELD ? doc.id : fieldValue(dataOf(doc), names);
+}
+
+/**
+ * A row as a candidate. `leading` is the first order's key when the row was read through that
+ * field's index (the same key the index was written with), so a query that needs nothing else never
+ * parses the document: the text goes out as it was stored.
+ */
+function candidate(row: Row, orders: CompiledOrder[], leading?: Buffer): Candidate {
+  const doc: Candidate = {
+    path: row.path,
+    id: row.id,
+    version: row.version,
+    text: row.data,
+    parsed: undefined,
+    keys: [],
+  };
+  doc.keys = orders.map((order, i) => (i === 0 && leading ? leading : sortKey(valueOf(doc, order.names))));
+  return doc;
 }
 
 function elementMatches(element: JsonValue, filter: CompiledFilter): boolean {
@@ -66,7 +90,7 @@ function compareKeys(a: Buffer | undefined, b: Buffer | undefined, descending: b
   return descending ? -order : order;
 }
 
-function comparator(orders: CompiledOrder[]): (a: Candidate, b: Candidate) => number {
+function comparator(orders: CompiledOrder[]): (a: RankedDocument, b: RankedDocument) => number {
   const tieDescending = orders.length > 0 && orders[orders.length - 1]!.descending;
   return (a, b) => {
     for (let i = 0; i < orders.length; i++) {
@@ -146,11 +170,24 @@ export class QueryEngine {
   }
 
   run(query: CompiledQuery): RawDocument[] {
+    return this.ranked(query).map(({ path, id, version, text }) => ({ path, id, version, text }));
+  }
+
+  /** The result with each document's sort keys, for keeping it up to date with `applyChange`. */
+  ranked(query: CompiledQuery): RankedDocument[] {
     if (query.limit === 0) return [];
     const found = this.pinned(query) ?? this.scan(query);
     found.sort(comparator(query.orders));
     const limited = query.limit === undefined ? found : found.slice(0, query.limit);
-    return limited.map(({ path, id, version, text }) => ({ path, id, version, text }));
+    // A live result keeps the keys: copies share the small-buffer pool, where each key read from the
+    // database would hold a memory block of its own.
+    return limited.map(({ path, id, version, text, keys }) => ({
+      path,
+      id,
+      version,
+      text,
+      keys: keys.map((key) => key && Buffer.from(key)),
+    }));
   }
 
   private pinned(query: CompiledQuery): Candidate[] | undefined {
@@ -202,7 +239,7 @@ export class QueryEngine {
         Row & { key: Buffer }
       >) {
         if (boundary && !boundary.equals(row.key)) break;
-        const doc = candidate(row, query.orders);
+        const doc = candidate(row, query.orders, field !== NAME_FIELD ? row.key : undefined);
         if (!accepts(query, doc)) continue;
         found.push(doc);
         // Past the limit, only documents that tie on the first order may still take a place.
@@ -218,4 +255,54 @@ export class QueryEngine {
     }
     return found;
   }
+}
+
+/** One written document version, as a live result takes it in: data null once deleted. */
+export interface ChangedDocument {
+  path: string;
+  id: string;
+  version: number;
+  after: JsonObject | null;
+  /** `after` as stored (JSON text); null once deleted. */
+  text: string | null;
+}
+
+/**
+ * The result of `query` after one document changed, made from the result before it without reading
+ * the store; undefined when that cannot be known so (a document left a full result, and what takes its
+ * place lies beyond the limit), and the query must run again. A result shorter than its limit holds
+ * every matching document; a full one holds the first `limit` of them in order.
+ */
+export function applyChange(
+  query: CompiledQuery,
+  result: readonly RankedDocument[],
+  change: ChangedDocument,
+): RankedDocument[] | undefined {
+  const { limit } = query;
+  if (limit === 0) return [];
+  const full = limit !== undefined && result.length >= limit;
+  const next = result.filter((doc) => doc.path !== change.path);
+  if (change.after && change.text !== null) {
+    const doc: Candidate = {
+      path: change.path,
+      id: change.id,
+      version: change.version,
+      text: change.text,
+      parsed: change.after,
+      keys: [],
+    };
+    doc.keys = query.orders.map((order) => sortKey(valueOf(doc, order.names)));
+    if (accepts(query, doc)) {
+      const compare = comparator(query.orders);
+      let at = next.findIndex((shown) => compare(doc, shown) < 0);
+      if (at < 0) at = next.length;
+      // In a full result, a document after every shown one may still have others before it.
+      if (at < next.length || !full) {
+        const { path, id, version, text, keys } = doc;
+        next.splice(at, 0, { path, id, version, text, keys });
+      }
+    }
+  }
+  if (limit !== undefined && next.length > limit) next.length = limit;
+  return full && next.length < limit! ? undefined : next;
 }

@@ -2,11 +2,11 @@ import type Database from "better-sqlite3";
 import { type Clock } from "../clock";
 import { type Db } from "../db";
 import { HttpError, invalidRequest } from "../http/errors";
-import { isJsonObject, type JsonObject } from "../json";
+import { isJsonObject, own, type JsonObject, type JsonValue } from "../json";
 import { documentPath } from "./paths";
-import { QueryEngine, type RawDocument } from "./query";
+import { QueryEngine, type RankedDocument, type RawDocument } from "./query";
 import { compileQuery, isCompiledQuery, NAME_FIELD, type CompiledQuery } from "./spec";
-import { applyUpdate, resolveMap, sortKey } from "./values";
+import { applyUpdate, resolveMap, sortKey, valuesEqual } from "./values";
 
 /** One write. "set" stores the whole document, "update" changes the named (dotted) fields. */
 export type Write =
@@ -32,8 +32,13 @@ export interface StoredDocument {
 export interface DocumentChange {
   path: string;
   collection: string;
+  id: string;
+  /** The version the write gave the document. */
+  version: number;
   before: JsonObject | null;
   after: JsonObject | null;
+  /** `after` as stored (JSON text), null once deleted. */
+  text: string | null;
 }
 
 /** Inside `store.transaction`: reads see the transaction's own writes; nothing is visible outside until it ends. */
@@ -69,6 +74,8 @@ export class DocumentStore {
   private readonly upsertDoc: Database.Statement;
   private readonly clearFields: Database.Statement;
   private readonly clearArrays: Database.Statement;
+  private readonly clearField: Database.Statement;
+  private readonly clearArray: Database.Statement;
   private readonly insertField: Database.Statement;
   private readonly insertArray: Database.Statement;
   private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
@@ -90,6 +97,8 @@ export class DocumentStore {
     );
     this.clearFields = db.prepare("DELETE FROM doc_fields WHERE path = ?");
     this.clearArrays = db.prepare("DELETE FROM doc_array WHERE path = ?");
+    this.clearField = db.prepare("DELETE FROM doc_fields WHERE path = ? AND field = ?");
+    this.clearArray = db.prepare("DELETE FROM doc_array WHERE path = ? AND field = ?");
     this.insertField = db.prepare(
       "INSERT INTO doc_fields (collection, field, key, path) VALUES (?, ?, ?, ?)",
     );
@@ -128,6 +137,11 @@ export class DocumentStore {
   /** The same, with each document's data still as JSON text (what the socket sends on). */
   queryRaw(spec: CompiledQuery | unknown): RawDocument[] {
     return this.engine.run(isCompiledQuery(spec) ? spec : compileQuery(spec));
+  }
+
+  /** The same with each document's sort keys, so a live result can follow changes (`applyChange`). */
+  queryRanked(query: CompiledQuery): RankedDocument[] {
+    return this.engine.ranked(query);
   }
 
   /**
@@ -203,38 +217,60 @@ export class DocumentStore {
       default:
         throw invalidRequest();
     }
-    this.upsertDoc.run({
-      path,
-      collection,
-      id,
-      data: after === null ? null : JSON.stringify(after),
-      version: (row?.version ?? 0) + 1,
-      now,
-    });
-    this.index(path, collection, id, after);
-    this.pending.push({ path, collection, before, after });
+    const text = after === null ? null : JSON.stringify(after);
+    const version = (row?.version ?? 0) + 1;
+    this.upsertDoc.run({ path, collection, id, data: text, version, now });
+    this.index(path, collection, id, before, after);
+    this.pending.push({ path, collection, id, version, before, after, text });
   }
 
-  private index(path: string, collection: string, id: string, data: JsonObject | null): void {
-    this.clearFields.run(path);
-    this.clearArrays.run(path);
-    if (!data) return;
-    this.insertField.run(collection, NAME_FIELD, sortKey(id), path);
-    for (const [field, value] of Object.entries(data)) {
-      if (Array.isArray(value)) {
-        const seen = new Set<string>();
-        for (const element of value) {
-          const key = sortKey(element);
-          if (!key) continue;
-          const hex = key.toString("hex");
-          if (seen.has(hex)) continue;
-          seen.add(hex);
-          this.insertArray.run(collection, field, key, path);
-        }
-      } else {
-        const key = sortKey(value);
-        if (key) this.insertField.run(collection, field, key, path);
+  /**
+   * Brings the side indexes of one document from `before` to `after`. A document that keeps existing
+   * only has the fields re-indexed whose values changed: a new message touches a few fields of its
+   * chat, and the members and names stay as they were.
+   */
+  private index(
+    path: string,
+    collection: string,
+    id: string,
+    before: JsonObject | null,
+    after: JsonObject | null,
+  ): void {
+    // A data field named like the id's index row would share its rows: such a document is redone whole.
+    if (!before || !after || Object.hasOwn(before, NAME_FIELD) || Object.hasOwn(after, NAME_FIELD)) {
+      if (before) {
+        this.clearFields.run(path);
+        this.clearArrays.run(path);
       }
+      if (!after) return;
+      this.insertField.run(collection, NAME_FIELD, sortKey(id), path);
+      for (const [field, value] of Object.entries(after)) this.indexField(path, collection, field, value);
+      return;
+    }
+    for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+      const old = own(before, field);
+      const value = own(after, field);
+      if (valuesEqual(old, value)) continue;
+      this.clearField.run(path, field);
+      this.clearArray.run(path, field);
+      if (value !== undefined) this.indexField(path, collection, field, value);
+    }
+  }
+
+  private indexField(path: string, collection: string, field: string, value: JsonValue): void {
+    if (Array.isArray(value)) {
+      const seen = new Set<string>();
+      for (const element of value) {
+        const key = sortKey(element);
+        if (!key) continue;
+        const hex = key.toString("hex");
+        if (seen.has(hex)) continue;
+        seen.add(hex);
+        this.insertArray.run(collection, field, key, path);
+      }
+    } else {
+      const key = sortKey(value);
+      if (key) this.insertField.run(collection, field, key, path);
     }
   }
 }
