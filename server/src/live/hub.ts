@@ -296,7 +296,7 @@ export class LiveHub {
         const data = doc.data && tailor(doc.path, doc.data, watch.reader);
         return JSON.stringify({ path: doc.path, exists: doc.exists, version: doc.version, data });
       }
-      let result = docs && changes ? followed(spec.query, docs, changes) : undefined;
+      let result = changes ? docs && followed(spec.query, docs, changes) : this.siblingResult(watch);
       result ??= this.store.queryRanked(spec.query);
       watch.docs = result;
       return `{"docs":[${result.map(wireForm).join(",")}]}`;
@@ -304,6 +304,30 @@ export class LiveHub {
       this.log.error(`live value of ${spec.canonical} failed`, error);
       return undefined;
     }
+  }
+
+  /**
+   * The current result of another watch of the same query (the same chat open on several devices), so
+   * a new watch neither runs it again nor holds a copy of its own. Another watch's result is current
+   * while no change has come since it was made.
+   */
+  private siblingResult(watch: Watch): RankedDocument[] | undefined {
+    const { spec } = watch;
+    if (spec.kind !== "query") return undefined;
+    const watchers = this.collections.get(spec.query.collection);
+    const siblings = watch.pin
+      ? watchers?.pinned.get(watch.pin.slot)?.byKey.get(watch.pin.key)
+      : watchers?.unpinned;
+    for (const other of siblings ?? []) {
+      if (
+        other !== watch &&
+        other.docs &&
+        other.changes.length === 0 &&
+        other.spec.canonical === spec.canonical
+      )
+        return other.docs;
+    }
+    return undefined;
   }
 
   /** Document reads for the rules, cached for one round of decisions. */

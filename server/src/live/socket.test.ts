@@ -77,6 +77,37 @@ describe("live subscriptions", () => {
     expect(entries(await socket.next())).toEqual(["chats/c1@2"]);
   });
 
+  it("keep a limited message list current on two devices, the second joining after some writes", async () => {
+    write("chats/c1", { members: [alice.uid, bob.uid], lastAt: { __ts: 0 } });
+    const spec = {
+      path: "chats/c1/messages",
+      orders: [{ field: "createdAt", direction: "desc" }],
+      limit: 2,
+    };
+    const message = (n: number) => write(`chats/c1/messages/m${n}`, { text: `${n}`, createdAt: { __ts: n } });
+    const phone = await open(alice.accessToken);
+    phone.subscribe("sub_0", spec);
+    expect(entries(await phone.next())).toEqual([]);
+    message(1);
+    expect(entries(await phone.next())).toEqual(["chats/c1/messages/m1@1"]);
+    message(2);
+    expect(entries(await phone.next())).toEqual(["chats/c1/messages/m2@1", "chats/c1/messages/m1@1"]);
+
+    const laptop = await open(alice.accessToken);
+    laptop.subscribe("sub_0", spec);
+    expect(entries(await laptop.next())).toEqual(["chats/c1/messages/m2@1", "chats/c1/messages/m1@1"]);
+    message(3);
+    for (const device of [phone, laptop])
+      expect(entries(await device.next())).toEqual(["chats/c1/messages/m3@1", "chats/c1/messages/m2@1"]);
+    server.ctx.store.apply([{ path: "chats/c1/messages/m2", op: "update", data: { text: "edited" } }]);
+    for (const device of [phone, laptop])
+      expect(entries(await device.next())).toEqual(["chats/c1/messages/m3@1", "chats/c1/messages/m2@2"]);
+    // The newest goes: the oldest, beyond the limit until now, takes its place.
+    server.ctx.store.apply([{ path: "chats/c1/messages/m3", op: "delete" }]);
+    for (const device of [phone, laptop])
+      expect(entries(await device.next())).toEqual(["chats/c1/messages/m2@2", "chats/c1/messages/m1@1"]);
+  });
+
   it("keep ids per socket: an id subscribed again on a new socket works, two ids are two subscriptions", async () => {
     const path = `users/${alice.uid}`;
     const first = await open(alice.accessToken);
