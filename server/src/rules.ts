@@ -7,7 +7,7 @@ import { isJsonObject, own, type JsonObject } from "./json";
 import { type MediaPath } from "./media/paths";
 import { hasRight, isMember as listsMember, isPublicGroup } from "./messaging/chats";
 import { choiceAllows, isAudience, privacyChoice, profileFor } from "./messaging/privacy";
-import { type CompiledQuery, type CompiledSpec } from "./store/querySpec";
+import { type CompiledQuery, type CompiledSpec } from "./store/queryDescription";
 import { type ReadCheck, type Write } from "./store/store";
 import { isTime } from "./store/values";
 

@@ -3,7 +3,7 @@ import { type JsonObject } from "../json";
 import { type Logger } from "../log";
 import { canWatch, tailor, tailorKey, type DocLookup } from "../rules";
 import { applyChange, pinnedFilter, type RankedDocument } from "../store/query";
-import { NAME_FIELD, type CompiledQuery, type CompiledSpec } from "../store/querySpec";
+import { NAME_FIELD, type CompiledQuery, type CompiledSpec } from "../store/queryDescription";
 import { type DocumentChange, type DocumentStore } from "../store/store";
 import { sortKey } from "../store/values";
 

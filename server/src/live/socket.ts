@@ -5,7 +5,7 @@ import { type Principal } from "../auth/principal";
 import { type AppContext } from "../context";
 import { refuseUpgrade, type Router } from "../http/router";
 import { isJsonObject } from "../json";
-import { compileSpec } from "../store/querySpec";
+import { compileSpec } from "../store/queryDescription";
 import { authorizeUpgrade, bearerSocketServer } from "./bearerSocket";
 import { errorMessage, type LiveWatch } from "./hub";
 

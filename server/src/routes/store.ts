@@ -6,7 +6,7 @@ import { type Router } from "../http/router";
 import { isJsonObject, type JsonObject } from "../json";
 import { canCommit, canQuery, canRead, tailor, type DocLookup } from "../rules";
 import { documentPath } from "../store/paths";
-import { compileQuery } from "../store/querySpec";
+import { compileQuery } from "../store/queryDescription";
 import { type StoredDocument, type Write } from "../store/store";
 
 const dataSchema = z.custom<JsonObject>((value) => isJsonObject(value));

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type JsonObject } from "../json";
 import { applyChange, type RankedDocument } from "./query";
-import { compileQuery, type CompiledQuery } from "./querySpec";
+import { compileQuery, type CompiledQuery } from "./queryDescription";
 import { type DocumentChange, type DocumentStore, type Write } from "./store";
 import { openTestStore } from "./test-store";
 

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { type Db } from "../db";
 import { isJsonObject, type JsonObject, type JsonValue } from "../json";
-import { NAME_FIELD, type CompiledFilter, type CompiledOrder, type CompiledQuery } from "./querySpec";
+import { NAME_FIELD, type CompiledFilter, type CompiledOrder, type CompiledQuery } from "./queryDescription";
 import { fieldValue, sameType, sortKey, valuesEqual } from "./values";
 
 /** A stored document as the database holds it: its data stays JSON text until someone needs it. */

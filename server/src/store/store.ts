@@ -5,7 +5,7 @@ import { HttpError, invalidRequest } from "../http/errors";
 import { isJsonObject, own, type JsonObject, type JsonValue } from "../json";
 import { documentPath } from "./paths";
 import { QueryEngine, type RankedDocument, type RawDocument } from "./query";
-import { compileQuery, isCompiledQuery, NAME_FIELD, type CompiledQuery } from "./querySpec";
+import { compileQuery, isCompiledQuery, NAME_FIELD, type CompiledQuery } from "./queryDescription";
 import { applyUpdate, resolveMap, sortKey, valuesEqual } from "./values";
 
 /** One write. "set" stores the whole document, "update" changes the named (dotted) fields. */
