@@ -10,7 +10,7 @@ import {
 import { Observable, type Subscription } from "rxjs";
 import { ValueNotifier } from "../services/listenable";
 import { authPlatform, type AuthUser } from "../platform/auth";
-import { clock } from "../platform/clock";
+import { clock, retryDelayMs } from "../platform/clock";
 import { ApiSession } from "../services/apiSession";
 import { CallCoordinator } from "../services/calls/callCoordinator";
 import { ChatService } from "../services/chatService";
@@ -157,9 +157,6 @@ function TfaGate({ uid, fromSession }: { uid: string; fromSession: boolean }) {
   return <ProfileStage uid={uid} />;
 }
 
-/** How long to wait before following the user's document again after it failed. */
-const RESUBSCRIBE_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000];
-
 /**
  * The user's own document, live. A failure shows as an error and the document is followed again after
  * a pause, so that its next value can replace the error.
@@ -177,7 +174,7 @@ function followOwnDocument(uid: string): Observable<KovraUser | null | Error> {
         },
         error: (error: unknown) => {
           subscriber.next(error instanceof Error ? error : new Error(String(error)));
-          const delay = RESUBSCRIBE_DELAYS_MS[Math.min(failures, RESUBSCRIBE_DELAYS_MS.length - 1)]!;
+          const delay = retryDelayMs(failures);
           failures += 1;
           retry = clock().setTimeout(follow, delay);
         },

@@ -39,3 +39,11 @@ export function useClock(next: Clock): () => void {
     current = previous;
   };
 }
+
+/** The pauses before trying again after repeated failures: 1, 2, 4, 8, 16, then every 30 s. */
+const RETRY_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000] as const;
+
+/** The pause after `failures` failures in a row (0 for the first retry). */
+export function retryDelayMs(failures: number): number {
+  return RETRY_DELAYS_MS[Math.min(Math.max(0, failures), RETRY_DELAYS_MS.length - 1)]!;
+}

@@ -24,7 +24,7 @@
  */
 import { Observable, Subject } from "rxjs";
 import { appConfig } from "../services/config";
-import { clock, type TimerHandle } from "./clock";
+import { clock, retryDelayMs, type TimerHandle } from "./clock";
 import { lifecyclePlatform, type LifecyclePlatform } from "./lifecycle";
 import { notificationPermission, requestNotificationPermission } from "./notificationsHost";
 
@@ -136,8 +136,6 @@ function newDeviceToken(): string {
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
-
-const RECONNECT_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000];
 
 export interface RelayOptions {
   /** The relay socket's URL: `<api base>/push` with the ws or wss scheme. */
@@ -317,7 +315,7 @@ export class RelayPushPlatform extends PushStreams implements PushPlatform {
 
   private scheduleReconnect(): void {
     if (this.stopped || this.retry) return;
-    const delay = RECONNECT_DELAYS_MS[Math.min(this.failures, RECONNECT_DELAYS_MS.length - 1)]!;
+    const delay = retryDelayMs(this.failures);
     this.failures += 1;
     this.retry = clock().setTimeout(() => {
       this.retry = null;

@@ -1,5 +1,5 @@
 import { Observable, retry, type MonoTypeOperatorFunction } from "rxjs";
-import { clock } from "../../platform/clock";
+import { clock, retryDelayMs } from "../../platform/clock";
 import type { PageBuilder } from "../../services/chatNavigation";
 import type { Chat } from "../../services/models";
 
@@ -47,9 +47,6 @@ export function fullyReadTimes(chats: readonly Chat[], me: string): Record<strin
   return reads;
 }
 
-/** The pauses before following a live list again after it failed: 1, 2, 4, 8, 16, then every 30 s. */
-export const RESUBSCRIBE_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000] as const;
-
 function pause(ms: number): Observable<void> {
   return new Observable<void>((subscriber) => {
     const timer = clock().setTimeout(() => {
@@ -65,9 +62,8 @@ function pause(ms: number): Observable<void> {
  * outlives a dropped connection. The pauses grow while failures repeat and start over after a value.
  */
 export function resubscribeWithBackoff<T>(): MonoTypeOperatorFunction<T> {
-  const last = RESUBSCRIBE_DELAYS_MS.length - 1;
   return retry<T>({
     resetOnSuccess: true,
-    delay: (_error, attempt) => pause(RESUBSCRIBE_DELAYS_MS[Math.min(attempt - 1, last)]!),
+    delay: (_error, attempt) => pause(retryDelayMs(attempt - 1)),
   });
 }
