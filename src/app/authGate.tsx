@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from "react";
 import { Observable, type Subscription } from "rxjs";
-import { ValueNotifier } from "../services/listenable";
+import { ValueNotifier } from "../toolkit/stateHolder";
 import { authPlatform, type AuthUser } from "../platform/auth";
 import { clock, retryDelayMs } from "../platform/clock";
 import { ApiSession } from "../services/apiSession";

@@ -1,6 +1,6 @@
 import { Bell, Globe, Languages, LogOut, Trash2 } from "lucide-react";
 import { useState } from "react";
-import { ValueNotifier } from "../services/listenable";
+import { ValueNotifier } from "../toolkit/stateHolder";
 import { Palette } from "../theme";
 import { useNavigator } from "../toolkit/navigatorHost";
 import { fullscreenRoute, pageRoute } from "../toolkit/navigator";

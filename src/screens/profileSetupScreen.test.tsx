@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeFilePickers, pickedFromBytes } from "../platform/pickers";
-import { ApiException } from "../services/apiClient";
+import { ApiException } from "../services/errors";
 import type { JsonObject } from "../services/store/values";
 import { NavigatorHost } from "../toolkit/navigatorHost";
 import { ProfileSetupScreen, type ProfileSetupDeps } from "./profileSetupScreen";

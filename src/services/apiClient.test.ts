@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryAuth } from "../platform/auth";
 import { reply, ScriptedHttp } from "../platform/httpFake";
 import { MemorySecureStorage } from "../platform/secureStorage";
-import { ApiClient, ApiException, apiErrorText, parseRetryAfter } from "./apiClient";
+import { ApiClient, parseRetryAfter } from "./apiClient";
+import { ApiException } from "./errors";
 import { ApiSession } from "./apiSession";
 import { sessionRecord } from "./apiSessionTesting";
 import { configure } from "./config";
@@ -114,23 +115,7 @@ describe("ApiClient.request", () => {
   });
 });
 
-describe("ApiException text", () => {
-  it.each([
-    [400, "setup_2fa_required", null, "Avval ikki bosqichli parolni yoqing"],
-    [403, "wrong_password", null, "Parol noto‘g‘ri"],
-    [429, "rate_limited", 12, "So‘rovlar ko‘paydi. 12 soniyadan so‘ng urinib ko‘ring."],
-    [429, "rate_limited", null, "So‘rovlar ko‘paydi. 60 soniyadan so‘ng urinib ko‘ring."],
-    [403, "media_not_found", null, "Media topilmadi yoki uni ko‘rish huquqi yo‘q"],
-    [403, "account_restricted", null, "Hisobingiz vaqtincha cheklangan"],
-    [401, "wrong_password", null, "Parol noto‘g‘ri"],
-    [401, "unauthorized", null, "Sessiya tugagan. Qayta kiring."],
-    [409, "conflict", null, "Amal bajarilmadi. Qayta urinib ko‘ring."],
-    [500, "toString", null, "Amal bajarilmadi. Qayta urinib ko‘ring."],
-  ])("%i %s → %s", (status, error, retryAfter, text) => {
-    expect(apiErrorText(status, error, retryAfter)).toBe(text);
-    expect(String(new ApiException(status, error, retryAfter))).toBe(text);
-  });
-
+describe("retry-after", () => {
   it.each([
     ["12", 12],
     [" 7 ", 7],

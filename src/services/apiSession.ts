@@ -8,7 +8,7 @@ import { clock } from "../platform/clock";
 import { httpPlatform, REFRESH_LIMITS, type HttpPlatform } from "../platform/http";
 import { secureStorage, type SecureStorage } from "../platform/secureStorage";
 import { appConfig } from "./config";
-import { ValueNotifier } from "./listenable";
+import { ValueNotifier } from "../toolkit/stateHolder";
 import { isJsonObject, type JsonObject } from "./store/values";
 
 export const SESSION_STORAGE_KEY = "kovra.vps.session.v1";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePushPlatform } from "../platform/push";
-import { ApiException } from "./apiClient";
+import { ApiException } from "./errors";
 import { ChatService } from "./chatService";
 import { USER_CACHE_LIMIT } from "./chatServiceUsers";
 import { MemoryStore, refusal, ScriptedApi } from "./chatServiceTesting";

@@ -3,7 +3,7 @@
  * references and snapshots, and a REST client that answers from a script and records every call.
  */
 import { Observable, type Subscriber } from "rxjs";
-import { ApiException } from "./apiClient";
+import { ApiException } from "./errors";
 import {
   CollectionReference,
   DocumentReference,

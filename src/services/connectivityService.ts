@@ -7,7 +7,7 @@ import {
   type ConnectivityPlatform,
   type ConnectivityResult,
 } from "../platform/connectivity";
-import { ValueNotifier } from "./listenable";
+import { ValueNotifier } from "../toolkit/stateHolder";
 
 /** Online when at least one result is not "none"; an empty report counts as offline. */
 export function isOnline(results: readonly ConnectivityResult[]): boolean {

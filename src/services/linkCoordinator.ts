@@ -1,7 +1,7 @@
 import { isMissingPlugin, type HostChannel } from "../platform/hostChannel";
 import { linksChannel } from "../platform/linksHost";
 import { appConfig } from "./config";
-import { ValueNotifier } from "./listenable";
+import { ValueNotifier } from "../toolkit/stateHolder";
 
 /**
  * The app's side of the host channel "kovra/links": the deep links that the host receives are handed to

@@ -1,4 +1,5 @@
 import { fileSystem, joinPath, parentOf, replaceFile, type FileSystem } from "../platform/files";
+import { StateHolder } from "../toolkit/stateHolder";
 
 /**
  * The few settings kept on the device rather than in the user's documents. Callers change a field and
@@ -26,7 +27,16 @@ export interface PreferenceValues {
   readonly accent: number;
 }
 
-export class AppPreferences {
+const DEFAULTS: PreferenceValues = {
+  onboarded: false,
+  notificationExplained: false,
+  fontScale: 1.0,
+  themeMode: "system",
+  accent: ACCENT_COLORS[0],
+};
+
+/** The snapshot (`getSnapshot`) holds the values of the last load or save: a new object on every save. */
+export class AppPreferences extends StateHolder<PreferenceValues> {
   private static shared: AppPreferences | null = null;
 
   static get instance(): AppPreferences {
@@ -47,10 +57,10 @@ export class AppPreferences {
 
   private file: string | null = null;
   private writes: Promise<void> = Promise.resolve();
-  private snapshot: PreferenceValues = this.values();
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly fs: () => FileSystem = fileSystem) {}
+  constructor(private readonly fs: () => FileSystem = fileSystem) {
+    super(DEFAULTS);
+  }
 
   /** Reads the file once at start-up. A missing or unreadable file keeps the defaults; it does not notify. */
   async load(): Promise<void> {
@@ -71,7 +81,8 @@ export class AppPreferences {
     } catch {
       // No file yet, or one that is not JSON: the defaults stand.
     } finally {
-      this.snapshot = this.values();
+      // The loaded values are the first snapshot; nobody is told, since nothing changed for them yet.
+      this.seed(this.values());
     }
   }
 
@@ -81,8 +92,7 @@ export class AppPreferences {
    * notifies.
    */
   save(): Promise<void> {
-    this.snapshot = this.values();
-    for (const listener of [...this.listeners]) listener();
+    this.publish(this.values());
     const json = JSON.stringify(this.snapshot);
     const step = this.writes.then(async () => {
       const file = this.file;
@@ -93,16 +103,6 @@ export class AppPreferences {
     this.writes = step.catch(() => undefined);
     return step;
   }
-
-  /** The values of the last load or save, for views (a new object on every save). */
-  getSnapshot = (): PreferenceValues => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /** The five values in the order the file keeps them. */
   private values(): PreferenceValues {

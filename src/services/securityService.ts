@@ -3,7 +3,8 @@
  * second-factor password. Every successful verify, set or disable hands out a new session, stored here.
  */
 import { authPlatform, type AuthPlatform } from "../platform/auth";
-import { ApiClient, ApiException } from "./apiClient";
+import { ApiClient } from "./apiClient";
+import { ApiException } from "./errors";
 import { ApiSession } from "./apiSession";
 import { isJsonObject, type JsonObject } from "./store/values";
 

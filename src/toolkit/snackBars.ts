@@ -1,4 +1,5 @@
 import { clock, type TimerHandle } from "../platform/clock";
+import { StateHolder } from "./stateHolder";
 
 /**
  * The app's snack bars: one on screen at a time. A new snack either takes the place of the one shown
@@ -25,21 +26,14 @@ export const SNACK_DURATION_MS = 4000;
 /** The exit animation's length; NavigatorHost's style sheet uses the same. */
 export const SNACK_EXIT_MS = 200;
 
-export class SnackBarController {
-  private current: SnackBar | null = null;
+export class SnackBarController extends StateHolder<SnackBar | null> {
   private waiting: SnackBar[] = [];
   private timer: TimerHandle | null = null;
-  private listeners = new Set<() => void>();
   private nextId = 1;
 
-  getSnapshot = (): SnackBar | null => this.current;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  constructor() {
+    super(null);
+  }
 
   show(text: string, options: SnackOptions = {}): number {
     const snack: SnackBar = {
@@ -51,7 +45,7 @@ export class SnackBarController {
     };
     if (snack.queued) {
       this.waiting.push(snack);
-      if (!this.current) this.showNext();
+      if (!this.snapshot) this.showNext();
     } else {
       // The newest report wins: one that replaced the snack on screen but has not shown yet is dropped
       // rather than flashed for its full time; snacks that asked to wait keep their turn after it.
@@ -63,17 +57,17 @@ export class SnackBarController {
 
   /** Starts the exit of the snack on screen; the next waiting one follows once it has left. */
   hideCurrent(): void {
-    const shown = this.current;
+    const shown = this.snapshot;
     if (!shown) {
       this.showNext();
       return;
     }
     if (shown.phase === "out") return;
     this.timer?.cancel();
-    this.set({ ...shown, phase: "out" });
+    this.publish({ ...shown, phase: "out" });
     this.timer = clock().setTimeout(() => {
       this.timer = null;
-      this.set(null);
+      this.publish(null);
       this.showNext();
     }, SNACK_EXIT_MS);
   }
@@ -83,22 +77,17 @@ export class SnackBarController {
     this.timer?.cancel();
     this.timer = null;
     this.waiting = [];
-    this.set(null);
+    this.publish(null);
   }
 
   private showNext(): void {
     const next = this.waiting.shift();
     if (!next) return;
-    this.set(next);
+    this.publish(next);
     this.timer = clock().setTimeout(() => {
       this.timer = null;
       this.hideCurrent();
     }, next.durationMs);
-  }
-
-  private set(snack: SnackBar | null): void {
-    this.current = snack;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

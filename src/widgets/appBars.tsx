@@ -1,7 +1,7 @@
 import { EllipsisVertical, Search, SquarePen } from "lucide-react";
 import { useSyncExternalStore, type ReactNode } from "react";
 import { ConnectivityService } from "../services/connectivityService";
-import type { Listenable } from "../services/listenable";
+import type { Listenable } from "../toolkit/stateHolder";
 import { IconButton } from "../toolkit/iconButton";
 import { pushPage, showMenu } from "../toolkit/overlays";
 import { Spinner } from "../toolkit/spinner";

@@ -1,6 +1,6 @@
 import { Paperclip } from "lucide-react";
 import { useEffect, useRef } from "react";
-import { ValueNotifier } from "../services/listenable";
+import { ValueNotifier } from "../toolkit/stateHolder";
 import { IconButton } from "../toolkit/iconButton";
 import { ChatComposeAction } from "./chatComposeAction";
 import "./messengerComposer.css";

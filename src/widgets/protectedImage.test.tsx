@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryImageStore, NetworkImageLoader, setImageLoader } from "../platform/imageCache";
 import { MemorySecureStorage } from "../platform/secureStorage";
-import { ApiException } from "../services/apiClient";
+import { ApiException } from "../services/errors";
 import { ApiSession, SESSION_STORAGE_KEY, SessionError } from "../services/apiSession";
 import { sessionRecord } from "../services/apiSessionTesting";
 import { configure } from "../services/config";

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { Bell } from "lucide-react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ValueNotifier } from "../services/listenable";
+import { ValueNotifier } from "../toolkit/stateHolder";
 import { Palette } from "../theme";
 import { navigatorKey } from "../toolkit/navigator";
 import { NavigatorHost } from "../toolkit/navigatorHost";

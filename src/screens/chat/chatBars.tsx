@@ -60,7 +60,7 @@ export function PinnedBanner({ text }: { text: string | null }) {
 }
 
 /** In place of the composer: why the user cannot write here. */
-export function _InfoBar({ text }: { text: string }) {
+export function InfoBar({ text }: { text: string }) {
   return (
     <div className="k-chat-strip">
       <p className="k-chat-strip__info">{text}</p>
@@ -69,7 +69,7 @@ export function _InfoBar({ text }: { text: string }) {
 }
 
 /** In place of the composer in a public group the user is not in. */
-export function _JoinBar({ busy, onJoin }: { busy: boolean; onJoin: () => void }) {
+export function JoinBar({ busy, onJoin }: { busy: boolean; onJoin: () => void }) {
   return (
     <div className="k-chat-strip">
       <button

@@ -1,11 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { ApiException } from "../../services/apiClient";
 import { Chat, Message } from "../../services/models";
 import {
   canEdit,
   dateChipText,
   entryFlags,
-  errorText,
   forEveryoneAllowed,
   messageEntries,
   messageMenuActions,
@@ -227,12 +225,5 @@ describe("texts for the user", () => {
         msg("a", { text: "bir" }),
       ]),
     ).toBe("ikki\nbir");
-  });
-
-  it("shows a REST failure by its sentence and anything else as an exception", () => {
-    expect(errorText(new ApiException(403, "messages_restricted"))).toBe(
-      "Bu foydalanuvchiga xabar yuborish cheklangan",
-    );
-    expect(errorText(new TypeError("Failed to fetch"))).toBe("Exception: Failed to fetch");
   });
 });

@@ -3,7 +3,6 @@
  * chips and sender runs, the four bubble flags, reaction chips, and which actions a message offers.
  * Plain functions of their inputs; nothing is kept between builds.
  */
-import { ApiException } from "../../services/apiClient";
 import type { Chat, Message } from "../../services/models";
 
 /** The flags one list entry is drawn with. */
@@ -110,6 +109,10 @@ const NOT_FORWARDABLE = new Set(["system", "call", "invite", "poll", "contact"])
 
 export type MenuAction = "reactions" | "forward" | "pin" | "reply" | "copy" | "select" | "edit" | "delete";
 
+/** What the message menu closes with: a quick reaction, or one of its rows. */
+export type MessageMenuAnswer =
+  { kind: "reaction"; emoji: string } | { kind: Exclude<MenuAction, "reactions"> };
+
 /** The rows of a message's menu, in their order; `chat` is null while the chat has not arrived. */
 export function messageMenuActions(
   message: Message,
@@ -152,10 +155,4 @@ export function selectionText(selected: Iterable<Message>): string {
     .map((message) => message.text)
     .filter((text) => text !== "")
     .join("\n");
-}
-
-/** What a snack shows for a failure: the Uzbek sentence of a REST error, else "Exception: " and its message. */
-export function errorText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  return `Exception: ${error instanceof Error ? error.message : String(error)}`;
 }

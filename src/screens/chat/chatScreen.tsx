@@ -23,8 +23,8 @@ import { ActiveCallBar } from "../../widgets/calls/activeCallBar";
 import { ChatTypingStatus } from "../../widgets/chatTypingStatus";
 import { FocusNode, MessengerComposer, TextController } from "../../widgets/messengerComposer";
 import { showSnack } from "../../widgets/snack";
-import { _InfoBar, _JoinBar, DraftBar, PinnedBanner, SelectionBar } from "./chatBars";
-import { _ChatScreenState, type ChatScreenProps, type ChatScreenServices } from "./chatScreenState";
+import { InfoBar, JoinBar, DraftBar, PinnedBanner, SelectionBar } from "./chatBars";
+import { ChatScreenState, type ChatScreenProps, type ChatScreenServices } from "./chatScreenState";
 import { confirmJoin, showAttachSheet, showDeleteSheet, showMessageMenu } from "./chatSheets";
 import { MessageList } from "./messageList";
 import "./chat.css";
@@ -85,7 +85,7 @@ function useUser(uid: string | null): KovraUser | null {
 }
 
 /** The other member's presence under the title, or the waiting line while the device is offline. */
-const _PresenceLine = memo(function PresenceLine({ uid }: { uid: string }) {
+const PresenceLine = memo(function PresenceLine({ uid }: { uid: string }) {
   const online = ConnectivityService.instance.online;
   const isOnline = useSyncExternalStore(online.subscribe, online.getSnapshot);
   const user = useUser(isOnline ? uid : null);
@@ -127,7 +127,7 @@ function ChatTitle({
   const fallback = chat.isGroup ? (
     <span className="k-chat-title__presence">{chat.members.length} a'zo</span>
   ) : (
-    <_PresenceLine uid={chat.otherId(me)} />
+    <PresenceLine uid={chat.otherId(me)} />
   );
   return (
     <div className="k-chat-title">
@@ -151,7 +151,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const navigator = useNavigator();
   const [state] = useState(
     () =>
-      new _ChatScreenState(props, appServices(), {
+      new ChatScreenState(props, appServices(), {
         controller: new TextController(),
         focus: new FocusNode(),
       }),
@@ -162,7 +162,7 @@ export function ChatScreen(props: ChatScreenProps) {
   }, [state, route]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const keyboard = useKeyboardInset();
-  const me = state._me;
+  const me = state.me;
   const chat = snapshot.chat;
   const member = chat === null || chat.members.includes(me);
 
@@ -171,10 +171,10 @@ export function ChatScreen(props: ChatScreenProps) {
       <SelectionBar
         count={snapshot.selected.size}
         deleting={snapshot.sending}
-        onClose={() => state._clearSelection()}
-        onForward={() => void state._forwardSelected()}
-        onCopy={() => void state._copySelected()}
-        onDelete={() => void state._deleteSelected()}
+        onClose={() => state.clearSelection()}
+        onForward={() => void state.forwardSelected()}
+        onCopy={() => void state.copySelected()}
+        onDelete={() => void state.deleteSelected()}
       />
     ) : (
       <header className="k-app-bar k-app-bar--border k-chat-app-bar">
@@ -200,21 +200,21 @@ export function ChatScreen(props: ChatScreenProps) {
   if (member) {
     bottom = (
       <MessengerComposer
-        controller={state._controller}
+        controller={state.controller}
         canSend={snapshot.hasText && !snapshot.sending}
-        onSend={() => void state._send()}
-        onAttach={() => void state._attach()}
+        onSend={() => void state.send()}
+        onAttach={() => void state.attach()}
         // Voice notes are recorded by their own composer, which the app does not have yet.
         onVoice={() => undefined}
-        focusNode={state._focus}
+        focusNode={state.focus}
       />
     );
   } else if (snapshot.joinRequested) {
-    bottom = <_InfoBar text="Qo‘shilish so‘rovi yuborildi" />;
+    bottom = <InfoBar text="Qo‘shilish so‘rovi yuborildi" />;
   } else if (chat?.isPublic) {
-    bottom = <_JoinBar busy={snapshot.joining} onJoin={() => void state._join()} />;
+    bottom = <JoinBar busy={snapshot.joining} onJoin={() => void state.join()} />;
   } else {
-    bottom = <_InfoBar text="Siz bu guruh a'zosi emassiz" />;
+    bottom = <InfoBar text="Siz bu guruh a'zosi emassiz" />;
   }
 
   return (
@@ -234,7 +234,7 @@ export function ChatScreen(props: ChatScreenProps) {
             <DraftBar
               replyTo={snapshot.replyTo}
               editing={snapshot.editing}
-              onClose={() => state._closeDraft()}
+              onClose={() => state.closeDraft()}
             />
           )}
           {bottom}

@@ -2,15 +2,16 @@ import { BehaviorSubject, Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualLifecycle } from "../../platform/lifecycle";
 import type { PickedFile } from "../../platform/pickers";
-import { ApiException } from "../../services/apiClient";
+import { ApiException } from "../../services/errors";
 import { ChatNavigation } from "../../services/chatNavigation";
-import { ValueNotifier } from "../../services/listenable";
+import { ValueNotifier } from "../../toolkit/stateHolder";
 import { PendingUpload } from "../../services/media";
 import { Chat, Message } from "../../services/models";
 import type { JsonObject } from "../../services/store";
 import { NavigatorState, pageRoute, type Route } from "../../toolkit/navigator";
 import { FocusNode, TextController } from "../../widgets/messengerComposer";
-import { _ChatScreenState, type ChatScreenServices, type DeleteAnswer } from "./chatScreenState";
+import { ChatScreenState, type ChatScreenServices, type DeleteAnswer } from "./chatScreenState";
+import type { MessageMenuAnswer } from "./chatRows";
 
 const ME = "me";
 const CHAT = "ali_me";
@@ -74,7 +75,7 @@ function setUp(props: { topicId?: string } = {}) {
   const api = { post: vi.fn(async (_path: string, _body?: unknown): Promise<JsonObject> => ({})) };
   const ui = {
     snack: vi.fn(),
-    messageMenu: vi.fn(async (): Promise<string | undefined> => undefined),
+    messageMenu: vi.fn(async (): Promise<MessageMenuAnswer | undefined> => undefined),
     deleteSheet: vi.fn(
       async (_count: number, _label: string | null): Promise<DeleteAnswer | undefined> => "mine",
     ),
@@ -106,7 +107,7 @@ function setUp(props: { topicId?: string } = {}) {
   };
   const controller = new TextController();
   const focus = new FakeFocus();
-  const state = new _ChatScreenState({ chatId: CHAT, ...props }, services, { controller, focus });
+  const state = new ChatScreenState({ chatId: CHAT, ...props }, services, { controller, focus });
   const route: Route = pageRoute(() => null);
   void navigator.push(route);
   state.mount(route);
@@ -144,7 +145,7 @@ describe("sending a text", () => {
   it("posts the trimmed text under a new id, then empties the composer", async () => {
     const t = setUp();
     t.controller.setText("  Salom  ");
-    await t.state._send();
+    await t.state.send();
     expect(t.posted).toEqual([{ chatId: CHAT, message: { type: "text", text: "Salom" }, id: "m1" }]);
     expect(t.controller.text).toBe("");
     expect(t.state.getSnapshot().sending).toBe(false);
@@ -153,7 +154,7 @@ describe("sending a text", () => {
   it("sends nothing for blanks only", async () => {
     const t = setUp();
     t.controller.setText(" \n\t ");
-    await t.state._send();
+    await t.state.send();
     expect(t.chats.post).not.toHaveBeenCalled();
     expect(t.state.getSnapshot().hasText).toBe(false);
   });
@@ -162,15 +163,15 @@ describe("sending a text", () => {
     const t = setUp();
     t.chats.post.mockRejectedValueOnce(new TypeError("Failed to fetch"));
     t.controller.setText("Salom");
-    await t.state._send();
+    await t.state.send();
     expect(t.ui.snack).toHaveBeenCalledWith("Exception: Failed to fetch");
     expect(t.controller.text).toBe("Salom");
 
     t.chats.post.mockRejectedValueOnce(new ApiException(429, "rate_limited", 5));
-    await t.state._send();
+    await t.state.send();
     expect(t.ui.snack).toHaveBeenLastCalledWith("So‘rovlar ko‘paydi. 5 soniyadan so‘ng urinib ko‘ring.");
     t.controller.setText("Salom!");
-    await t.state._send();
+    await t.state.send();
     expect(t.chats.post.mock.calls.map((call) => call[2]?.id)).toEqual(["m1", "m1", "m2"]);
   });
 
@@ -179,9 +180,9 @@ describe("sending a text", () => {
     let finish!: () => void;
     t.chats.post.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
     t.controller.setText("bir");
-    const first = t.state._send();
+    const first = t.state.send();
     expect(t.state.getSnapshot().sending).toBe(true);
-    await t.state._send();
+    await t.state.send();
     finish();
     await first;
     expect(t.chats.post).toHaveBeenCalledTimes(1);
@@ -189,10 +190,10 @@ describe("sending a text", () => {
 
   it("posts a reply with the answered id and the topic, and clears the reply afterwards", async () => {
     const t = setUp({ topicId: "t1" });
-    t.state._reply(message("old", { senderId: "ali", senderName: "Ali" }));
+    t.state.reply(message("old", { senderId: "ali", senderName: "Ali" }));
     expect(t.focus.requests).toBe(1);
     t.controller.setText("ha");
-    await t.state._send();
+    await t.state.send();
     expect(t.posted[0]!.message).toEqual({ type: "text", text: "ha", topicId: "t1", replyTo: "old" });
     expect(t.state.getSnapshot().replyTo).toBeNull();
   });
@@ -200,14 +201,14 @@ describe("sending a text", () => {
   it("edits with the new text only, and keeps the edit open when it fails", async () => {
     const t = setUp({ topicId: "t1" });
     const old = message("old", { text: "eski" });
-    t.state._edit(old);
+    t.state.edit(old);
     expect(t.controller.text).toBe("eski");
     t.controller.setText("yangi");
     t.chats.editMessage.mockRejectedValueOnce(new ApiException(403, "edit_not_allowed"));
-    await t.state._send();
+    await t.state.send();
     expect(t.ui.snack).toHaveBeenCalledWith("Bu xabarni tahrirlash mumkin emas");
     expect(t.state.getSnapshot().editing).toBe(old);
-    await t.state._send();
+    await t.state.send();
     expect(t.chats.editMessage).toHaveBeenLastCalledWith(CHAT, "old", "yangi");
     expect(t.chats.post).not.toHaveBeenCalled();
     expect(t.state.getSnapshot().editing).toBeNull();
@@ -215,12 +216,12 @@ describe("sending a text", () => {
 
   it("empties the composer when the edit bar closes, and keeps the text when the reply bar does", () => {
     const t = setUp();
-    t.state._edit(message("old", { text: "eski" }));
-    t.state._closeDraft();
+    t.state.edit(message("old", { text: "eski" }));
+    t.state.closeDraft();
     expect(t.controller.text).toBe("");
-    t.state._reply(message("x"));
+    t.state.reply(message("x"));
     t.controller.setText("yozilgan");
-    t.state._closeDraft();
+    t.state.closeDraft();
     expect(t.controller.text).toBe("yozilgan");
     expect(t.state.getSnapshot().replyTo).toBeNull();
   });
@@ -241,7 +242,7 @@ describe("typing and read marks", () => {
     t.controller.setText("abc");
     expect(announced()).toBe(false);
     t.lifecycle.set("resumed");
-    t.state._edit(message("old", { text: "eski" }));
+    t.state.edit(message("old", { text: "eski" }));
     t.controller.setText("eski!");
     expect(announced()).toBe(false);
   });
@@ -257,21 +258,21 @@ describe("typing and read marks", () => {
   it("marks unread messages read after the frame, only while visible and a member", () => {
     const t = setUp();
     t.chat$.next(chat({ unread: { [ME]: 2 } }));
-    t.state._listBuilt();
+    t.state.listBuilt();
     t.runFrames();
     expect(t.chats.markRead).toHaveBeenCalledWith(CHAT);
 
     t.chats.markRead.mockClear();
     t.chat$.next(chat({ unread: { [ME]: 0 } }));
-    t.state._listBuilt();
+    t.state.listBuilt();
     t.chat$.next(chat({ unread: { [ME]: 3 }, type: "group", members: ["ali"] }));
-    t.state._listBuilt();
+    t.state.listBuilt();
     t.runFrames();
     expect(t.chats.markRead).not.toHaveBeenCalled();
 
     // Gone to the background between the build and its frame: the mark waits for the resume.
     t.chat$.next(chat({ unread: { [ME]: 1 } }));
-    t.state._listBuilt();
+    t.state.listBuilt();
     t.lifecycle.set("paused");
     t.runFrames();
     expect(t.chats.markRead).not.toHaveBeenCalled();
@@ -309,16 +310,18 @@ describe("the message menu", () => {
   it("reacts, takes an own reaction back and reports a refusal", async () => {
     const t = setUp();
     const m = message("m1", { reactions: { [ME]: "👍" } });
-    t.ui.messageMenu.mockResolvedValueOnce("reaction:❤️").mockResolvedValueOnce("reaction:👍");
-    await t.state._messageMenu(m);
-    await t.state._messageMenu(m);
+    t.ui.messageMenu
+      .mockResolvedValueOnce({ kind: "reaction", emoji: "❤️" })
+      .mockResolvedValueOnce({ kind: "reaction", emoji: "👍" });
+    await t.state.messageMenu(m);
+    await t.state.messageMenu(m);
     expect(t.api.post.mock.calls).toEqual([
       [`/v2/chats/${CHAT}/messages/m1/reaction`, { emoji: "❤️" }],
       [`/v2/chats/${CHAT}/messages/m1/reaction`, { emoji: null }],
     ]);
     t.api.post.mockRejectedValueOnce(new ApiException(403, "member_restricted"));
-    t.ui.messageMenu.mockResolvedValueOnce("pin");
-    await t.state._messageMenu(m);
+    t.ui.messageMenu.mockResolvedValueOnce({ kind: "pin" });
+    await t.state.messageMenu(m);
     expect(t.api.post).toHaveBeenLastCalledWith(`/v2/chats/${CHAT}/messages/m1/pin`, { pinned: true });
     expect(t.ui.snack).toHaveBeenCalledWith("Guruhda bu amal uchun ruxsat yo‘q");
   });
@@ -326,26 +329,26 @@ describe("the message menu", () => {
   it("copies, selects, and starts a reply or an edit", async () => {
     const t = setUp();
     const m = message("m1", { text: "matn" });
-    for (const answer of ["copy", "select", "reply"]) {
-      t.ui.messageMenu.mockResolvedValueOnce(answer);
-      await t.state._messageMenu(m);
+    for (const kind of ["copy", "select", "reply"] as const) {
+      t.ui.messageMenu.mockResolvedValueOnce({ kind });
+      await t.state.messageMenu(m);
     }
     expect(t.copied).toEqual(["matn"]);
     expect([...t.state.getSnapshot().selected.keys()]).toEqual(["m1"]);
     expect(t.state.getSnapshot().replyTo).toBe(m);
-    t.ui.messageMenu.mockResolvedValueOnce("edit");
-    await t.state._messageMenu(m);
+    t.ui.messageMenu.mockResolvedValueOnce({ kind: "edit" });
+    await t.state.messageMenu(m);
     expect(t.state.getSnapshot()).toMatchObject({ editing: m, replyTo: null });
   });
 
   it("does nothing when dismissed or when the screen has gone meanwhile", async () => {
     const t = setUp();
-    await t.state._messageMenu(message("m1"));
-    let answer!: (value: string) => void;
+    await t.state.messageMenu(message("m1"));
+    let answer!: (value: MessageMenuAnswer) => void;
     t.ui.messageMenu.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
-    const menu = t.state._messageMenu(message("m1"));
+    const menu = t.state.messageMenu(message("m1"));
     t.state.unmount();
-    answer("pin");
+    answer({ kind: "pin" });
     await menu;
     expect(t.api.post).not.toHaveBeenCalled();
   });
@@ -357,10 +360,10 @@ describe("deleting and selecting", () => {
     t.chat$.next(chat());
     const a = message("a");
     const b = message("b");
-    t.state._toggleSelected(a);
-    t.state._toggleSelected(b);
+    t.state.toggleSelected(a);
+    t.state.toggleSelected(b);
     t.ui.deleteSheet.mockResolvedValueOnce("everyone");
-    await t.state._deleteSelected();
+    await t.state.deleteSelected();
     expect(t.ui.deleteSheet).toHaveBeenCalledWith(2, "Ikkalamiz uchun o‘chirish");
     expect(t.chats.deleteMessage.mock.calls).toEqual([
       [CHAT, "a", true],
@@ -369,23 +372,23 @@ describe("deleting and selecting", () => {
     expect(t.state.getSnapshot().selected.size).toBe(0);
 
     t.chat$.next(chat({ type: "group", admins: [ME] }));
-    await t.state._deleteMessages([message("c", { senderId: "ali" })]);
+    await t.state.deleteMessages([message("c", { senderId: "ali" })]);
     expect(t.ui.deleteSheet).toHaveBeenLastCalledWith(1, "Barcha uchun o‘chirish");
-    await t.state._deleteMessages([message("c", { senderId: "ali", type: "call" }), message("d")]);
+    await t.state.deleteMessages([message("c", { senderId: "ali", type: "call" }), message("d")]);
     expect(t.ui.deleteSheet).toHaveBeenLastCalledWith(2, "Barcha uchun o‘chirish");
     t.chat$.next(chat());
-    await t.state._deleteMessages([message("c", { senderId: "ali" })]);
+    await t.state.deleteMessages([message("c", { senderId: "ali" })]);
     expect(t.ui.deleteSheet).toHaveBeenLastCalledWith(1, null);
   });
 
   it("stops at the first failure and keeps the selection", async () => {
     const t = setUp();
     const picked = ["a", "b", "c"].map((id) => message(id));
-    picked.forEach((m) => t.state._toggleSelected(m));
+    picked.forEach((m) => t.state.toggleSelected(m));
     t.chats.deleteMessage
       .mockResolvedValueOnce(undefined)
       .mockRejectedValueOnce(new ApiException(403, "delete_not_allowed"));
-    await t.state._deleteSelected();
+    await t.state.deleteSelected();
     expect(t.chats.deleteMessage.mock.calls.map((call) => call[1])).toEqual(["a", "b"]);
     expect(t.ui.snack).toHaveBeenCalledWith("Bu xabarni o‘chirishga ruxsat yo‘q");
     expect(t.state.getSnapshot().selected.size).toBe(3);
@@ -395,17 +398,17 @@ describe("deleting and selecting", () => {
   it("deletes nothing when the question is dismissed", async () => {
     const t = setUp();
     t.ui.deleteSheet.mockResolvedValueOnce(undefined);
-    await t.state._deleteMessages([message("a")]);
+    await t.state.deleteMessages([message("a")]);
     expect(t.chats.deleteMessage).not.toHaveBeenCalled();
   });
 
   it("selects at most twenty, and a deselection makes room again", () => {
     const t = setUp();
     const all = Array.from({ length: 21 }, (_, i) => message(`m${i}`));
-    all.forEach((m) => t.state._toggleSelected(m));
+    all.forEach((m) => t.state.toggleSelected(m));
     expect(t.state.getSnapshot().selected.size).toBe(20);
-    t.state._toggleSelected(all[3]!);
-    t.state._toggleSelected(all[20]!);
+    t.state.toggleSelected(all[3]!);
+    t.state.toggleSelected(all[20]!);
     expect([...t.state.getSnapshot().selected.keys()].at(-1)).toBe("m20");
   });
 
@@ -416,9 +419,9 @@ describe("deleting and selecting", () => {
       message("p", { type: "image", text: "" }),
       message("a", { text: "bir" }),
     ];
-    texts.forEach((m) => t.state._toggleSelected(m));
-    await t.state._copySelected();
-    await t.state._forwardSelected();
+    texts.forEach((m) => t.state.toggleSelected(m));
+    await t.state.copySelected();
+    await t.state.forwardSelected();
     expect(t.copied).toEqual(["ikki\nbir"]);
     expect(t.ui.openForward).toHaveBeenCalledWith(CHAT, texts);
     expect(t.state.getSnapshot().selected.size).toBe(3);
@@ -431,7 +434,7 @@ describe("picked files", () => {
     t.ui.attachSheet.mockResolvedValueOnce("gallery" as never);
     t.media.pickGallery.mockResolvedValueOnce([file("a.jpg"), file("b.mp4"), file("c.jpg")]);
     t.media.send.mockRejectedValueOnce(new Error("Fayl juda katta (120 MB). Eng ko'pi 100 MB."));
-    await t.state._attach();
+    await t.state.attach();
     expect(t.media.send.mock.calls.map((call) => call[0])).toEqual(
       ["a.jpg", "b.mp4", "c.jpg"].map((name) =>
         expect.objectContaining({
@@ -474,7 +477,7 @@ describe("picked files", () => {
     ],
   ] as const)("gives %s the album id %s", async (_case, items, albumId) => {
     const t = setUp();
-    await t.state._sendFiles(items.map((item) => ({ ...item, path: new Blob([]) })));
+    await t.state.sendFiles(items.map((item) => ({ ...item, path: new Blob([]) })));
     expect(t.media.send.mock.calls.map((call) => call[0].albumId)).toEqual(items.map(() => albumId));
   });
 
@@ -482,8 +485,8 @@ describe("picked files", () => {
     const t = setUp();
     t.ui.attachSheet.mockResolvedValueOnce("camera" as never).mockResolvedValueOnce("file" as never);
     t.media.pickFiles.mockRejectedValueOnce(new Error("no picker"));
-    await t.state._attach();
-    await t.state._attach();
+    await t.state.attach();
+    await t.state.attach();
     expect(t.media.send).not.toHaveBeenCalled();
     expect(t.ui.snack).not.toHaveBeenCalled();
   });
@@ -493,7 +496,7 @@ describe("groups and invitations", () => {
   it("opens an invited group I am in, or a public one, without asking", async () => {
     const t = setUp();
     t.chats.getChat.mockResolvedValueOnce(Chat.fromMap("g1", { type: "group", isPublic: true }));
-    await t.state._openInvite(message("i", { type: "invite", groupId: "g1" }));
+    await t.state.openInvite(message("i", { type: "invite", groupId: "g1" }));
     expect(t.ui.confirmJoin).not.toHaveBeenCalled();
     expect(t.ui.openChat).toHaveBeenCalledWith("g1");
   });
@@ -501,30 +504,30 @@ describe("groups and invitations", () => {
   it("asks, then joins with the code: opens the group, or tells that the request went", async () => {
     const t = setUp();
     const invite = message("i", { type: "invite", groupId: "g1", groupName: "Oila", inviteCode: "abc" });
-    await t.state._openInvite(invite);
+    await t.state.openInvite(invite);
     expect(t.ui.confirmJoin).toHaveBeenCalledWith("Oila");
     expect(t.chats.joinByInvite).toHaveBeenCalledWith("g1", "abc");
     expect(t.ui.openChat).toHaveBeenCalledWith("g1");
 
     t.chats.joinByInvite.mockResolvedValueOnce(false);
-    await t.state._openInvite(invite);
+    await t.state.openInvite(invite);
     expect(t.ui.snack).toHaveBeenLastCalledWith("Qo‘shilish so‘rovi yuborildi");
     t.chats.getChat.mockRejectedValueOnce(new Error("offline"));
     t.chats.joinByInvite.mockRejectedValueOnce(new ApiException(400, "invalid_invite"));
-    await t.state._openInvite(invite);
+    await t.state.openInvite(invite);
     expect(t.ui.snack).toHaveBeenLastCalledWith("Taklif yaroqsiz yoki bekor qilingan");
     t.ui.confirmJoin.mockResolvedValueOnce(false);
-    await t.state._openInvite(invite);
+    await t.state.openInvite(invite);
     expect(t.chats.joinByInvite).toHaveBeenCalledTimes(3);
   });
 
   it("joins a public group, or keeps the request notice when it waits for approval", async () => {
     const t = setUp();
     t.chats.joinGroup.mockResolvedValueOnce(false);
-    await t.state._join();
+    await t.state.join();
     expect(t.state.getSnapshot()).toMatchObject({ joinRequested: true, joining: false });
     t.chats.joinGroup.mockRejectedValueOnce(new Error("offline"));
-    await t.state._join();
+    await t.state.join();
     expect(t.ui.snack).toHaveBeenCalledWith("Qo'shilib bo'lmadi");
   });
 });

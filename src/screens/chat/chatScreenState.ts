@@ -10,21 +10,24 @@ import type { ApiClient } from "../../services/apiClient";
 import type { RouteAware, ChatNavigation } from "../../services/chatNavigation";
 import type { ChatService } from "../../services/chatService";
 import { messageEndpoint } from "../../services/chatServicePaths";
-import type { Listenable } from "../../services/listenable";
+import type { Listenable } from "../../toolkit/stateHolder";
 import type { MediaKind, PendingUpload, SendMediaOptions } from "../../services/media";
 import type { Chat, Message } from "../../services/models";
 import type { JsonObject } from "../../services/store";
 import type { TypingService } from "../../services/typingService";
 import type { Route } from "../../toolkit/navigator";
 import type { FocusNode, TextController } from "../../widgets/messengerComposer";
+import { unhandled } from "../../platform/exhaustive";
+import { errorText, plainErrorText } from "../../services/errors";
+import { StateHolder } from "../../toolkit/stateHolder";
 import {
-  errorText,
   forEveryoneAllowed,
   MAX_SELECTED,
   messageMenuActions,
   reactionChoice,
   selectionText,
   type MenuAction,
+  type MessageMenuAnswer,
 } from "./chatRows";
 
 export interface ChatScreenProps {
@@ -50,8 +53,8 @@ export type DeleteAnswer = "mine" | "everyone";
 /** The sheets, dialogs and pages the screen opens; each answers with the user's choice. */
 export interface ChatScreenUi {
   snack(text: string): void;
-  /** The message menu; answers "reaction:<emoji>" or an action, undefined when dismissed. */
-  messageMenu(message: Message, actions: readonly MenuAction[]): Promise<string | undefined>;
+  /** The message menu; answers the user's choice, undefined when dismissed. */
+  messageMenu(message: Message, actions: readonly MenuAction[]): Promise<MessageMenuAnswer | undefined>;
   /** The delete question; `everyoneLabel` is the second choice's text, null when only "mine" is offered. */
   deleteSheet(count: number, everyoneLabel: string | null): Promise<DeleteAnswer | undefined>;
   attachSheet(): Promise<AttachKey | undefined>;
@@ -123,6 +126,17 @@ export interface ChatScreenSnapshot {
 
 const NO_IDS: ReadonlySet<string> = new Set();
 
+/** Uploads of one chat in progress, the latest first. */
+function pendingOfChat(
+  uploads: Listenable<readonly PendingUpload[]>,
+  chatId: string,
+): readonly PendingUpload[] {
+  return uploads
+    .getSnapshot()
+    .filter((upload) => upload.chatId === chatId)
+    .reverse();
+}
+
 /** The answer "Faqat men uchun" always, and for everyone in a group or a direct chat (or unknown chat). */
 function everyoneLabel(chat: Chat | null): string {
   return chat?.isGroup ? "Barcha uchun o‘chirish" : "Ikkalamiz uchun o‘chirish";
@@ -137,54 +151,38 @@ async function picked<T>(pick: () => Promise<T>, nothing: T): Promise<T> {
   }
 }
 
-function stripException(text: string): string {
-  return text.startsWith("Exception: ") ? text.slice("Exception: ".length) : text;
-}
-
-export class _ChatScreenState implements RouteAware {
+export class ChatScreenState extends StateHolder<ChatScreenSnapshot> implements RouteAware {
   readonly chatId: string;
   readonly topicId: string | null;
   readonly title: string | null;
 
-  readonly _controller: TextController;
-  readonly _focus: FocusNode;
-  private readonly _chatStream: Observable<Chat>;
-  private _messages: Observable<Message[]>;
-  private readonly _hidden: Observable<Set<string>>;
-  private readonly _typing: Pick<TypingService, "changed" | "stop">;
+  readonly controller: TextController;
+  readonly focus: FocusNode;
+  private readonly chatStream: Observable<Chat>;
+  private readonly messagesSource: Observable<Message[]>;
+  private readonly hiddenSource: Observable<Set<string>>;
+  private readonly typing: Pick<TypingService, "changed" | "stop">;
 
-  private _route: Route | null = null;
-  private _visible = false;
-  private _lastText: string | null = null;
-  private _lastMessageId: string | null = null;
-  private mounted = false;
-  private subscriptions: Subscription[] = [];
-  private stoppers: Array<() => void> = [];
+  private route: Route | null = null;
+  private visible = false;
+  private lastText: string | null = null;
+  private lastMessageId: string | null = null;
   private messagesSubscription: Subscription | null = null;
-  private listeners = new Set<() => void>();
-  private snapshot: ChatScreenSnapshot;
 
   constructor(
     props: ChatScreenProps,
     private readonly services: ChatScreenServices,
     composer: { controller: TextController; focus: FocusNode },
   ) {
-    this.chatId = props.chatId;
-    this.topicId = props.topicId ?? null;
-    this.title = props.title ?? null;
-    this._controller = composer.controller;
-    this._focus = composer.focus;
     const chats = services.chats;
-    this._chatStream = chats.chatStream(this.chatId);
-    this._messages = chats.messages(this.chatId, { topicId: this.topicId });
-    this._hidden = chats.hiddenMessageIds(this.chatId);
-    this._typing = services.typing(this.chatId, this.topicId);
-    this.snapshot = {
+    const chatId = props.chatId;
+    const topicId = props.topicId ?? null;
+    super({
       chat: null,
       messages: { status: "waiting" },
       hidden: NO_IDS,
-      pending: this.pendingOfChat(),
-      hasText: this._controller.text.trim() !== "",
+      pending: pendingOfChat(services.media.pendingUploads, chatId),
+      hasText: composer.controller.text.trim() !== "",
       sending: false,
       joining: false,
       joinRequested: false,
@@ -193,30 +191,27 @@ export class _ChatScreenState implements RouteAware {
       selected: new Map(),
       searchContext: false,
       activeSearchMessage: null,
-    };
+    });
+    this.chatId = chatId;
+    this.topicId = topicId;
+    this.title = props.title ?? null;
+    this.controller = composer.controller;
+    this.focus = composer.focus;
+    this.chatStream = chats.chatStream(chatId);
+    this.messagesSource = chats.messages(chatId, { topicId });
+    this.hiddenSource = chats.hiddenMessageIds(chatId);
+    this.typing = services.typing(chatId, topicId);
+    // Built but not yet shown: nothing runs until `mount`.
+    this.dispose();
   }
 
   // ---------------------------------------------------------------- the view's side
 
-  getSnapshot = (): ChatScreenSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  private set(change: Partial<ChatScreenSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  get _me(): string {
+  get me(): string {
     return this.services.chats.myUid;
   }
 
-  get _chat(): Chat | null {
+  get chat(): Chat | null {
     return this.snapshot.chat;
   }
 
@@ -225,131 +220,124 @@ export class _ChatScreenState implements RouteAware {
    * shown on. `unmount` undoes all of it, so the pair may run again.
    */
   mount(route: Route | null): void {
-    if (this.mounted) this.unmount();
-    this.mounted = true;
-    this.subscriptions.push(
-      this._chatStream.subscribe({
+    if (!this.disposed) this.unmount();
+    this.reopen();
+    this.track(
+      this.chatStream.subscribe({
         next: (chat) => this.set({ chat }),
         error: () => this.set({ chat: null }),
       }),
-      this._hidden.subscribe({
+    );
+    this.track(
+      this.hiddenSource.subscribe({
         next: (hidden) => this.set({ hidden }),
         error: () => this.set({ hidden: NO_IDS }),
       }),
     );
     this.followMessages();
     const pending = this.services.media.pendingUploads;
-    this.stoppers.push(
-      pending.subscribe(() => this.set({ pending: this.pendingOfChat() })),
-      this.services.lifecycle.subscribe((state) => this.lifecycleChanged(state)),
-      this._controller.subscribe(() => this.textChanged()),
-    );
+    this.track(pending.subscribe(() => this.set({ pending: this.pendingOfChat() })));
+    this.track(this.services.lifecycle.subscribe((state) => this.lifecycleChanged(state)));
+    this.track(this.controller.subscribe(() => this.textChanged()));
     this.set({ pending: this.pendingOfChat() });
     this.attachRoute(route);
   }
 
   /** The screen goes: no more events, the typing announcement is withdrawn. */
   unmount(): void {
-    this.mounted = false;
     this.services.navigation.unsubscribe(this);
-    this._route = null;
-    for (const subscription of this.subscriptions) subscription.unsubscribe();
-    this.subscriptions = [];
-    this.messagesSubscription?.unsubscribe();
+    this.route = null;
     this.messagesSubscription = null;
-    for (const stop of this.stoppers) stop();
-    this.stoppers = [];
-    this._typing.stop();
+    this.dispose();
+    this.typing.stop();
   }
 
   private followMessages(): void {
-    this.messagesSubscription?.unsubscribe();
+    this.untrack(this.messagesSubscription);
     this.set({ messages: { status: "waiting" } });
-    this.messagesSubscription = this._messages.subscribe({
-      next: (messages) => this.set({ messages: { status: "ready", messages } }),
-      error: () => this.set({ messages: { status: "error" } }),
-    });
+    this.messagesSubscription = this.track(
+      this.messagesSource.subscribe({
+        next: (messages) => this.set({ messages: { status: "ready", messages } }),
+        error: () => this.set({ messages: { status: "error" } }),
+      }),
+    );
   }
 
   private pendingOfChat(): readonly PendingUpload[] {
-    return this.services.media.pendingUploads
-      .getSnapshot()
-      .filter((upload) => upload.chatId === this.chatId)
-      .reverse();
+    return pendingOfChat(this.services.media.pendingUploads, this.chatId);
   }
 
   // ---------------------------------------------------------------- route, lifecycle, read marks, typing
 
   private attachRoute(route: Route | null): void {
-    if (route === null || !route.isPage || route === this._route) return;
+    if (route === null || !route.isPage || route === this.route) return;
     this.services.navigation.unsubscribe(this);
-    this._route = route;
+    this.route = route;
     this.services.navigation.register(route, this.chatId);
     this.services.navigation.subscribe(this, route);
   }
 
   didPush(): void {
-    this._visible = true;
+    this.visible = true;
   }
 
   didPopNext(): void {
-    this._visible = true;
-    this._readVisible();
+    this.visible = true;
+    this.readVisible();
   }
 
   didPop(): void {
-    this._visible = false;
-    this._typing.stop();
+    this.visible = false;
+    this.typing.stop();
   }
 
   private lifecycleChanged(state: AppLifecycleState): void {
-    if (state === "resumed") this._readVisible();
-    else this._typing.stop();
+    if (state === "resumed") this.readVisible();
+    else this.typing.stop();
   }
 
-  get _canMarkRead(): boolean {
+  get canMarkRead(): boolean {
     const state = this.services.lifecycle.state;
-    return this._visible && (state === null || state === "resumed");
+    return this.visible && (state === null || state === "resumed");
   }
 
-  _readVisible(): void {
-    if (!this.mounted || !this._canMarkRead) return;
+  readVisible(): void {
+    if (this.disposed || !this.canMarkRead) return;
     this.services.chats.markRead(this.chatId, { force: true }).catch(() => undefined);
   }
 
   /** Each build of the list with data: while unread messages of a chat I am in are on screen, mark them. */
-  _listBuilt(): void {
-    const chat = this._chat;
-    if (!this._canMarkRead || chat === null) return;
-    const me = this._me;
+  listBuilt(): void {
+    const chat = this.chat;
+    if (!this.canMarkRead || chat === null) return;
+    const me = this.me;
     if (chat.unreadFor(me) <= 0 || !chat.members.includes(me)) return;
     this.services.afterFrame(() => {
-      if (this.mounted && this._canMarkRead) this.services.chats.markRead(this.chatId).catch(() => undefined);
+      if (!this.disposed && this.canMarkRead)
+        this.services.chats.markRead(this.chatId).catch(() => undefined);
     });
   }
 
   private textChanged(): void {
-    const hasText = this._controller.text.trim() !== "";
+    const hasText = this.controller.text.trim() !== "";
     // Editing an old message is never announced as typing.
-    this._typing.changed(
-      hasText && this._canMarkRead && this._focus.hasFocus && this.snapshot.editing === null,
-    );
+    this.typing.changed(hasText && this.canMarkRead && this.focus.hasFocus && this.snapshot.editing === null);
     if (hasText !== this.snapshot.hasText) this.set({ hasText });
   }
 
   // ---------------------------------------------------------------- composing and sending
 
-  async _send(): Promise<void> {
-    const text = this._controller.text.trim();
+  async send(): Promise<void> {
+    const text = this.controller.text.trim();
     if (text === "" || this.snapshot.sending) return;
     const editing = this.snapshot.editing;
     const replyTo = this.snapshot.replyTo;
     // The same text again after a failure is a retry: it goes out under the id of the first attempt.
-    if (text !== this._lastText || this._lastMessageId === null) {
-      this._lastText = text;
-      this._lastMessageId = this.services.chats.newMessageId();
+    if (text !== this.lastText || this.lastMessageId === null) {
+      this.lastText = text;
+      this.lastMessageId = this.services.chats.newMessageId();
     }
-    const id = this._lastMessageId;
+    const id = this.lastMessageId;
     this.set({ sending: true });
     try {
       if (editing === null) {
@@ -360,54 +348,54 @@ export class _ChatScreenState implements RouteAware {
       } else {
         await this.services.chats.editMessage(this.chatId, editing.id, text);
       }
-      if (!this.mounted) return;
-      this._controller.clear();
-      this._lastText = null;
-      this._lastMessageId = null;
+      if (this.disposed) return;
+      this.controller.clear();
+      this.lastText = null;
+      this.lastMessageId = null;
       this.set({ editing: null, replyTo: null });
     } catch (error) {
-      if (this.mounted) this.services.ui.snack(errorText(error));
+      if (!this.disposed) this.services.ui.snack(errorText(error));
     } finally {
-      if (this.mounted) this.set({ sending: false });
+      if (!this.disposed) this.set({ sending: false });
     }
   }
 
-  _reply(message: Message): void {
+  reply(message: Message): void {
     this.set({ replyTo: message, editing: null });
-    this._focus.requestFocus();
+    this.focus.requestFocus();
   }
 
-  _edit(message: Message): void {
+  edit(message: Message): void {
     this.set({ editing: message, replyTo: null });
-    this._controller.setText(message.text);
-    this._focus.requestFocus();
+    this.controller.setText(message.text);
+    this.focus.requestFocus();
   }
 
   /** Closes the reply or edit bar; closing an edit also empties the composer. */
-  _closeDraft(): void {
-    if (this.snapshot.editing !== null) this._controller.clear();
+  closeDraft(): void {
+    if (this.snapshot.editing !== null) this.controller.clear();
     this.set({ editing: null, replyTo: null });
   }
 
-  async _attach(): Promise<void> {
+  async attach(): Promise<void> {
     const key = await this.services.ui.attachSheet();
-    if (key === undefined || !this.mounted) return;
+    if (key === undefined || this.disposed) return;
     const media = this.services.media;
     switch (key) {
       case "gallery": {
         const files = await picked(() => media.pickGallery(), []);
         const type = (file: PickedFile): MediaKind => (media.isVideoPath(file.name) ? "video" : "image");
-        await this._sendFiles(files.map((file) => ({ name: file.name, path: file.blob, type: type(file) })));
+        await this.sendFiles(files.map((file) => ({ name: file.name, path: file.blob, type: type(file) })));
         return;
       }
       case "camera": {
         const photo = await picked(() => media.takePhoto(), null);
-        if (photo !== null) await this._sendFiles([{ name: photo.name, path: photo.blob, type: "image" }]);
+        if (photo !== null) await this.sendFiles([{ name: photo.name, path: photo.blob, type: "image" }]);
         return;
       }
       case "file": {
         const files = await picked(() => media.pickFiles(), []);
-        await this._sendFiles(files.map((file) => ({ name: file.name, path: file.blob, type: "file" })));
+        await this.sendFiles(files.map((file) => ({ name: file.name, path: file.blob, type: "file" })));
         return;
       }
       default:
@@ -417,7 +405,7 @@ export class _ChatScreenState implements RouteAware {
   }
 
   /** Sends picked files one after another; photos and videos picked together form one album. */
-  async _sendFiles(items: readonly PickedItem[]): Promise<void> {
+  async sendFiles(items: readonly PickedItem[]): Promise<void> {
     if (items.length === 0) return;
     const album = items.length >= 2 && items.every((item) => item.type === "image" || item.type === "video");
     const albumId = album ? this.services.newStoreId() : null;
@@ -432,26 +420,26 @@ export class _ChatScreenState implements RouteAware {
           albumId,
         });
       } catch (error) {
-        if (this.mounted) this.services.ui.snack(stripException(errorText(error)));
+        if (!this.disposed) this.services.ui.snack(plainErrorText(error));
       }
     }
   }
 
   // ---------------------------------------------------------------- the message menu
 
-  async _messageMenu(message: Message): Promise<void> {
-    const me = this._me;
-    const actions = messageMenuActions(message, me, this._chat, this.services.now());
+  async messageMenu(message: Message): Promise<void> {
+    const me = this.me;
+    const actions = messageMenuActions(message, me, this.chat, this.services.now());
     const answer = await this.services.ui.messageMenu(message, actions);
-    if (answer === undefined || !this.mounted) return;
-    if (answer.startsWith("reaction:")) {
-      const emoji = reactionChoice(message, me, answer.slice("reaction:".length));
-      await this.report(() =>
-        this.services.api.post(`${messageEndpoint(this.chatId, message.id)}/reaction`, { emoji }),
-      );
-      return;
-    }
-    switch (answer as MenuAction) {
+    if (answer === undefined || this.disposed) return;
+    switch (answer.kind) {
+      case "reaction": {
+        const emoji = reactionChoice(message, me, answer.emoji);
+        await this.report(() =>
+          this.services.api.post(`${messageEndpoint(this.chatId, message.id)}/reaction`, { emoji }),
+        );
+        return;
+      }
       case "forward":
         await this.services.ui.openForward(this.chatId, [message]);
         return;
@@ -464,17 +452,19 @@ export class _ChatScreenState implements RouteAware {
         await this.services.copyText(message.text).catch(() => undefined);
         return;
       case "select":
-        this._toggleSelected(message);
+        this.toggleSelected(message);
         return;
       case "reply":
-        this._reply(message);
+        this.reply(message);
         return;
       case "edit":
-        this._edit(message);
+        this.edit(message);
         return;
       case "delete":
-        await this._deleteMessages([message]);
+        await this.deleteMessages([message]);
         return;
+      default:
+        return unhandled(answer);
     }
   }
 
@@ -483,7 +473,7 @@ export class _ChatScreenState implements RouteAware {
     try {
       await action();
     } catch (error) {
-      if (this.mounted) this.services.ui.snack(errorText(error));
+      if (!this.disposed) this.services.ui.snack(errorText(error));
     }
   }
 
@@ -491,29 +481,29 @@ export class _ChatScreenState implements RouteAware {
    * Deletes messages one after another, for me or for everyone. The first failure stops the run and
    * keeps the selection; the list itself changes only when the server's documents do.
    */
-  async _deleteMessages(messages: readonly Message[]): Promise<void> {
+  async deleteMessages(messages: readonly Message[]): Promise<void> {
     if (this.snapshot.sending || messages.length === 0) return;
-    const chat = this._chat;
-    const everyone = forEveryoneAllowed(messages, this._me, chat) ? everyoneLabel(chat) : null;
+    const chat = this.chat;
+    const everyone = forEveryoneAllowed(messages, this.me, chat) ? everyoneLabel(chat) : null;
     const answer = await this.services.ui.deleteSheet(messages.length, everyone);
-    if (answer === undefined || !this.mounted) return;
+    if (answer === undefined || this.disposed) return;
     const forEveryone = answer === "everyone";
     this.set({ sending: true });
     try {
       for (const message of messages) {
         await this.services.chats.deleteMessage(this.chatId, message.id, forEveryone);
       }
-      if (this.mounted) this.set({ selected: new Map() });
+      if (!this.disposed) this.set({ selected: new Map() });
     } catch (error) {
-      if (this.mounted) this.services.ui.snack(errorText(error));
+      if (!this.disposed) this.services.ui.snack(errorText(error));
     } finally {
-      if (this.mounted) this.set({ sending: false });
+      if (!this.disposed) this.set({ sending: false });
     }
   }
 
   // ---------------------------------------------------------------- selection
 
-  _toggleSelected(message: Message): void {
+  toggleSelected(message: Message): void {
     const selected = new Map(this.snapshot.selected);
     if (selected.has(message.id)) selected.delete(message.id);
     else if (selected.size < MAX_SELECTED) selected.set(message.id, message);
@@ -521,39 +511,39 @@ export class _ChatScreenState implements RouteAware {
     this.set({ selected });
   }
 
-  _clearSelection(): void {
+  clearSelection(): void {
     this.set({ selected: new Map() });
   }
 
-  async _copySelected(): Promise<void> {
+  async copySelected(): Promise<void> {
     await this.services.copyText(selectionText(this.snapshot.selected.values())).catch(() => undefined);
   }
 
-  async _forwardSelected(): Promise<void> {
+  async forwardSelected(): Promise<void> {
     await this.services.ui.openForward(this.chatId, [...this.snapshot.selected.values()]);
   }
 
-  async _deleteSelected(): Promise<void> {
-    await this._deleteMessages([...this.snapshot.selected.values()]);
+  async deleteSelected(): Promise<void> {
+    await this.deleteMessages([...this.snapshot.selected.values()]);
   }
 
   // ---------------------------------------------------------------- joining, invitations
 
   /** Joins the public group shown; a join that waits for approval leaves the request notice. */
-  async _join(): Promise<void> {
+  async join(): Promise<void> {
     this.set({ joining: true });
     try {
       const joined = await this.services.chats.joinGroup(this.chatId);
-      if (!joined && this.mounted) this.set({ joinRequested: true });
+      if (!joined && !this.disposed) this.set({ joinRequested: true });
     } catch {
-      if (this.mounted) this.services.ui.snack("Qo'shilib bo'lmadi");
+      if (!this.disposed) this.services.ui.snack("Qo'shilib bo'lmadi");
     } finally {
-      if (this.mounted) this.set({ joining: false });
+      if (!this.disposed) this.set({ joining: false });
     }
   }
 
   /** An invitation card: opens a group I am in or that is public, else asks and joins with its code. */
-  async _openInvite(message: Message): Promise<void> {
+  async openInvite(message: Message): Promise<void> {
     const groupId = message.groupId;
     if (groupId === null) return;
     let group: Chat | null;
@@ -562,20 +552,20 @@ export class _ChatScreenState implements RouteAware {
     } catch {
       group = null;
     }
-    if (!this.mounted) return;
-    if (group !== null && (group.members.includes(this._me) || group.isPublic)) {
+    if (this.disposed) return;
+    if (group !== null && (group.members.includes(this.me) || group.isPublic)) {
       this.services.ui.openChat(groupId);
       return;
     }
     const join = await this.services.ui.confirmJoin(message.groupName ?? "Guruh");
-    if (!join || !this.mounted) return;
+    if (!join || this.disposed) return;
     try {
       const joined = await this.services.chats.joinByInvite(groupId, message.inviteCode ?? "");
-      if (!this.mounted) return;
+      if (this.disposed) return;
       if (joined) this.services.ui.openChat(groupId);
       else this.services.ui.snack("Qo‘shilish so‘rovi yuborildi");
     } catch {
-      if (this.mounted) this.services.ui.snack("Taklif yaroqsiz yoki bekor qilingan");
+      if (!this.disposed) this.services.ui.snack("Taklif yaroqsiz yoki bekor qilingan");
     }
   }
 }

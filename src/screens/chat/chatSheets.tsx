@@ -17,7 +17,7 @@ import {
 import { useEffect, useRef, type CSSProperties } from "react";
 import type { Message } from "../../services/models";
 import { KovraDialog, showDialog, showModalSheet } from "../../toolkit/overlays";
-import { REACTIONS, type MenuAction } from "./chatRows";
+import { REACTIONS, type MenuAction, type MessageMenuAnswer } from "./chatRows";
 import type { AttachKey, DeleteAnswer } from "./chatScreenState";
 import "./chat.css";
 
@@ -48,13 +48,13 @@ function SheetRowButton({ row, onPress }: { row: SheetRow; onPress: () => void }
   );
 }
 
-/** The menu of one message: quick reactions, then its actions. Closes with "reaction:<emoji>" or an action. */
+/** The menu of one message: quick reactions, then its actions. */
 function MessageMenuSheet({
   actions,
   close,
 }: {
   actions: readonly MenuAction[];
-  close: (answer: string) => void;
+  close: (answer: MessageMenuAnswer) => void;
 }) {
   return (
     <div className="k-chat-sheet" role="menu" aria-label="Xabar amallari">
@@ -66,7 +66,7 @@ function MessageMenuSheet({
               type="button"
               className="k-chat-sheet__reaction k-pressable"
               aria-label={emoji}
-              onClick={() => close(`reaction:${emoji}`)}
+              onClick={() => close({ kind: "reaction", emoji })}
             >
               {emoji}
             </button>
@@ -75,7 +75,7 @@ function MessageMenuSheet({
       )}
       {actions.map((action) =>
         action === "reactions" ? null : (
-          <SheetRowButton key={action} row={MENU_ROWS[action]} onPress={() => close(action)} />
+          <SheetRowButton key={action} row={MENU_ROWS[action]} onPress={() => close({ kind: action })} />
         ),
       )}
     </div>
@@ -83,7 +83,7 @@ function MessageMenuSheet({
 }
 
 export function showMessageMenu(_message: Message, actions: readonly MenuAction[]) {
-  return showModalSheet<string>((close) => <MessageMenuSheet actions={actions} close={close} />);
+  return showModalSheet<MessageMenuAnswer>((close) => <MessageMenuSheet actions={actions} close={close} />);
 }
 
 /** The question before deleting: for me only, and for everyone when that is allowed. */
@@ -119,7 +119,7 @@ const ATTACH_TILES: readonly { key: AttachKey; label: string; color: string; ico
   { key: "location", label: "Joylashuv", color: "#30A46C", icon: MapPin },
 ];
 
-function _AttachSheet({ close }: { close: (key: AttachKey) => void }) {
+function AttachSheet({ close }: { close: (key: AttachKey) => void }) {
   return (
     <div className="k-attach-sheet">
       <div className="k-attach-sheet__card">
@@ -143,7 +143,7 @@ function _AttachSheet({ close }: { close: (key: AttachKey) => void }) {
 }
 
 export function showAttachSheet() {
-  return showModalSheet<AttachKey>((close) => <_AttachSheet close={close} />, {
+  return showModalSheet<AttachKey>((close) => <AttachSheet close={close} />, {
     transparent: true,
     dragHandle: false,
   });

@@ -2,7 +2,7 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Chat, Message } from "../../services/models";
-import type { _ChatScreenState, ChatScreenSnapshot, MessagesState } from "./chatScreenState";
+import type { ChatScreenState, ChatScreenSnapshot, MessagesState } from "./chatScreenState";
 import { MessageList } from "./messageList";
 
 const ME = "me";
@@ -38,8 +38,8 @@ describe("the message list's read-mark check", () => {
   ];
 
   it.each(cases)("$name: checked $checks", ({ messages, hidden, checks }) => {
-    const state = { _listBuilt: vi.fn() } as unknown as _ChatScreenState;
+    const state = { listBuilt: vi.fn() } as unknown as ChatScreenState;
     render(<MessageList state={state} snapshot={snapshot(messages, hidden)} me={ME} chat={chat} />);
-    expect(vi.mocked(state._listBuilt).mock.calls.length > 0).toBe(checks);
+    expect(vi.mocked(state.listBuilt).mock.calls.length > 0).toBe(checks);
   });
 });

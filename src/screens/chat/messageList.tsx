@@ -7,7 +7,7 @@ import type { Chat, Message } from "../../services/models";
 import { Spinner } from "../../toolkit/spinner";
 import { useLongPress } from "../../toolkit/longPress";
 import {
-  _Meta,
+  Meta,
   BubbleShell,
   CallBubble,
   PlaceholderBubble,
@@ -22,7 +22,7 @@ import {
   visibleMessages,
   type EntryFlags,
 } from "./chatRows";
-import type { _ChatScreenState, ChatScreenSnapshot } from "./chatScreenState";
+import type { ChatScreenState, ChatScreenSnapshot } from "./chatScreenState";
 import "./chat.css";
 
 /** A guess of a row's height before it is measured. */
@@ -32,7 +32,7 @@ const END_THRESHOLD = 80;
 const OVERSCAN = 6;
 
 /** The day chip: "Bugun", "Kecha" or the date, between messages of different days. */
-export function _DateChip({ date }: { date: Date | null }) {
+export function DateChip({ date }: { date: Date | null }) {
   return (
     <div className="k-date-chip">
       <span className="k-date-chip__text">{dateChipText(date, new Date(clock().now()))}</span>
@@ -64,7 +64,7 @@ function ContactCard({ message, isMine }: { message: Message; isMine: boolean })
 }
 
 /** The view of one message by its kind. */
-function _bubble(state: _ChatScreenState, message: Message, flags: EntryFlags): ReactNode {
+function bubble(state: ChatScreenState, message: Message, flags: EntryFlags): ReactNode {
   const { isMine, tail, showName, read } = flags;
   if (message.deleted) return <DeletedNote isMine={isMine} />;
   switch (message.type) {
@@ -83,7 +83,7 @@ function _bubble(state: _ChatScreenState, message: Message, flags: EntryFlags): 
           isMine={isMine}
           tail={tail}
           showName={showName}
-          onTap={() => void state._openInvite(message)}
+          onTap={() => void state.openInvite(message)}
         />
       );
     case "image":
@@ -115,7 +115,7 @@ function Reactions({ reactions, isMine }: { reactions: Readonly<Record<string, s
 }
 
 interface MessageRowProps {
-  state: _ChatScreenState;
+  state: ChatScreenState;
   message: Message;
   flags: EntryFlags;
   selecting: boolean;
@@ -133,8 +133,8 @@ const MessageRow = memo(function MessageRow({
   highlighted,
 }: MessageRowProps) {
   const press = useLongPress(
-    selecting ? () => state._toggleSelected(message) : undefined,
-    () => void state._messageMenu(message),
+    selecting ? () => state.toggleSelected(message) : undefined,
+    () => void state.messageMenu(message),
   );
   // A long press wins over the tap of the bubble under the finger (a call bubble, an invitation).
   const onClickCapture = (event: MouseEvent) => {
@@ -155,9 +155,9 @@ const MessageRow = memo(function MessageRow({
       onContextMenu={press.onContextMenu}
       onClickCapture={onClickCapture}
     >
-      {flags.dateChip && <_DateChip date={message.createdAt} />}
+      {flags.dateChip && <DateChip date={message.createdAt} />}
       <div className="k-message-row__view" inert={selecting || undefined}>
-        {_bubble(state, message, flags)}
+        {bubble(state, message, flags)}
       </div>
       <Reactions reactions={message.reactions} isMine={flags.isMine} />
     </div>
@@ -179,7 +179,7 @@ function PendingRow({ upload }: { upload: PendingUpload }) {
             {label} {upload.fileName}
           </span>
           <span className="k-text-bubble__meta">
-            <_Meta time={null} isMine />
+            <Meta time={null} isMine />
           </span>
         </span>
       }
@@ -204,7 +204,7 @@ function hideKeyboard(): void {
 }
 
 export interface MessageListProps {
-  state: _ChatScreenState;
+  state: ChatScreenState;
   snapshot: ChatScreenSnapshot;
   me: string;
   chat: Chat | null;
@@ -221,7 +221,7 @@ export function MessageList({ state, snapshot, me, chat }: MessageListProps) {
   // every message is hidden from me and only the empty text shows: the unread count must still go.
   const ready = messages.status === "ready";
   useEffect(() => {
-    if (ready) state._listBuilt();
+    if (ready) state.listBuilt();
   });
   if (messages.status === "error") {
     return <div className="k-chat-list__notice">Xabarlarni ko'rish uchun ruxsat yo'q</div>;
@@ -262,7 +262,7 @@ function VirtualMessages({
   selected,
   highlightId,
 }: {
-  state: _ChatScreenState;
+  state: ChatScreenState;
   entries: readonly (readonly Message[])[];
   flags: readonly EntryFlags[];
   pending: readonly PendingUpload[];

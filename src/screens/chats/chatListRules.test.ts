@@ -3,7 +3,7 @@ import { Chat } from "../../services/models";
 import { Timestamp } from "../../services/store";
 import type { ChatFilterKey } from "../../widgets/filters";
 import {
-  _formatTime,
+  formatTime,
   chatMenuEntries,
   chatRowFacts,
   emptyListText,
@@ -99,7 +99,7 @@ describe("row time", () => {
     [new Date(2025, 0, 3, 12, 0), "03.01"],
     [new Date(2025, 4, 11, 1, 0), "11.05"],
   ])("%s reads %s", (time, text) => {
-    expect(_formatTime(time, now)).toBe(text);
+    expect(formatTime(time, now)).toBe(text);
   });
 });
 

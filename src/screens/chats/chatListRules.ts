@@ -87,7 +87,7 @@ export function emptyListText(filter: ChatFilterKey): string {
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** A row's time: "HH:mm" for a time of today (local calendar day), else "dd.MM" without the year. */
-export function _formatTime(time: Date, now: Date = new Date()): string {
+export function formatTime(time: Date, now: Date = new Date()): string {
   const today =
     time.getFullYear() === now.getFullYear() &&
     time.getMonth() === now.getMonth() &&

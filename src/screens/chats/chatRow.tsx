@@ -24,7 +24,7 @@ export interface ChatRowProps {
 }
 
 /** One chat as a row of the list: everything but the avatar is read from the chat document. */
-export function _ChatRow({ chat, time, onTap, onLongPress, pinned, selected, muted }: ChatRowProps) {
+export function ChatRow({ chat, time, onTap, onLongPress, pinned, selected, muted }: ChatRowProps) {
   const me = ChatService.instance.signedInUid ?? "";
   const facts = chatRowFacts(chat, me);
   return (
@@ -111,7 +111,7 @@ function DirectChatAvatar({ otherId, title, inCall }: { otherId: string; title: 
   );
 }
 
-export function _swipeBackground(icon: LucideIcon, label: string, alignment: "start" | "end"): ReactNode {
+export function swipeBackground(icon: LucideIcon, label: string, alignment: "start" | "end"): ReactNode {
   const Icon = icon;
   return (
     <div className="k-chat-swipe__background" data-align={alignment} aria-hidden="true">
@@ -198,8 +198,8 @@ export function ChatSwipe({
         event.preventDefault();
       }}
     >
-      {offset > 0 && _swipeBackground(Pin, pinned ? "Olib tashlash" : "Mahkamlash", "start")}
-      {offset < 0 && _swipeBackground(Archive, archived ? "Arxivdan chiqarish" : "Arxivlash", "end")}
+      {offset > 0 && swipeBackground(Pin, pinned ? "Olib tashlash" : "Mahkamlash", "start")}
+      {offset < 0 && swipeBackground(Archive, archived ? "Arxivdan chiqarish" : "Arxivlash", "end")}
       <div
         className="k-chat-swipe__content"
         style={offset !== 0 ? { transform: `translateX(${offset}px)` } : undefined}

@@ -28,22 +28,22 @@ import { CallsTab } from "../../widgets/calls/callsTab";
 import { MessengerFilters } from "../../widgets/filters";
 import { showSnack } from "../../widgets/snack";
 import {
-  _formatTime,
+  formatTime,
   emptyListText,
   visibleChats,
   type ChatMenuEntry,
   type ChatMenuIcon,
   type ChatMenuValue,
 } from "./chatListRules";
-import { _ChatRow, ChatSwipe } from "./chatRow";
-import { _ChatsTabState, type ChatsTabSnapshot, type ChatsTabUi } from "./chatsTabState";
+import { ChatRow, ChatSwipe } from "./chatRow";
+import { ChatsTabState, type ChatsTabSnapshot, type ChatsTabUi } from "./chatsTabState";
 import { ContactsTab, NewChatScreen } from "./pendingScreens";
 import "../../widgets/accentInk.css";
 import "./chatsTab.css";
 
 /** The chat list: my conversations live, under five filters, with pins, archive, hiding and selection. */
 export function ChatsTab() {
-  const [state] = useState(() => new _ChatsTabState(ChatService.instance, chatsTabUi));
+  const [state] = useState(() => new ChatsTabState(ChatService.instance, chatsTabUi));
   useEffect(() => {
     state.start();
     return () => state.dispose();
@@ -52,7 +52,7 @@ export function ChatsTab() {
   return (
     <div className="k-chats">
       {snapshot.selected.size === 0 ? (
-        <KovraMessengerHeader search={<GlobalSearchButton />} onNewChat={_newChat} onMenu={openFromMenu} />
+        <KovraMessengerHeader search={<GlobalSearchButton />} onNewChat={newChat} onMenu={openFromMenu} />
       ) : (
         <SelectionBar state={state} snapshot={snapshot} />
       )}
@@ -68,7 +68,7 @@ function openFromMenu(key: MessengerMenuKey): void {
   else void pushPage(() => <ContactsTab />);
 }
 
-function _newChat(): void {
+function newChat(): void {
   void pushPage(() => <NewChatScreen />, { fullscreen: true });
 }
 
@@ -76,8 +76,8 @@ function openChat(chatId: string): void {
   void pushPage(() => <ChatScreen chatId={chatId} />);
 }
 
-/** `_selectionBar`: what stands in place of the header while chats are selected. */
-function SelectionBar({ state, snapshot }: { state: _ChatsTabState; snapshot: ChatsTabSnapshot }) {
+/** `selectionBar`: what stands in place of the header while chats are selected. */
+function SelectionBar({ state, snapshot }: { state: ChatsTabState; snapshot: ChatsTabSnapshot }) {
   const idle = !snapshot.busy;
   return (
     <AppBar
@@ -106,7 +106,7 @@ function SelectionBar({ state, snapshot }: { state: _ChatsTabState; snapshot: Ch
 /** An estimate only: each row is measured once it is on screen (text size and two-line previews vary). */
 const ROW_ESTIMATE_PX = 77;
 
-function ChatList({ state, snapshot }: { state: _ChatsTabState; snapshot: ChatsTabSnapshot }) {
+function ChatList({ state, snapshot }: { state: ChatsTabState; snapshot: ChatsTabSnapshot }) {
   const { chats, prefs, filter, error } = snapshot;
   const me = state.myUid;
   const rows = useMemo(
@@ -173,24 +173,24 @@ function ChatListItem({
   now,
 }: {
   chat: Chat;
-  state: _ChatsTabState;
+  state: ChatsTabState;
   snapshot: ChatsTabSnapshot;
   now: Date;
 }) {
-  const pinned = state._pinned(chat);
+  const pinned = state.pinned(chat);
   const selected = snapshot.selected.has(chat.id);
   return (
     <ChatSwipe
       pinned={pinned}
-      archived={state._archived(chat)}
+      archived={state.archived(chat)}
       onSwipe={(towards) => void state.swiped(chat, towards)}
     >
       <div className="k-chats__tint" data-selected={selected || undefined}>
-        <_ChatRow
+        <ChatRow
           chat={chat}
-          time={chat.lastAt === null ? "" : _formatTime(chat.lastAt, now)}
+          time={chat.lastAt === null ? "" : formatTime(chat.lastAt, now)}
           onTap={() => state.tap(chat, openChat)}
-          onLongPress={() => void state._chatMenu(chat)}
+          onLongPress={() => void state.chatMenu(chat)}
           pinned={pinned}
           selected={selected}
           muted={snapshot.muted}

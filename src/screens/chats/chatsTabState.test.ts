@@ -3,7 +3,7 @@ import { refusal } from "../../services/chatServiceTesting";
 import { Chat } from "../../services/models";
 import type { JsonObject } from "../../services/store";
 import { visibleChats, type ChatMenuValue } from "./chatListRules";
-import { _ChatsTabState, type ChatsTabUi } from "./chatsTabState";
+import { ChatsTabState, type ChatsTabUi } from "./chatsTabState";
 import { memoryChatService } from "./chatsTesting";
 
 /** The tab's state over a real ChatService whose store and REST client are the in-memory stand-ins. */
@@ -36,7 +36,7 @@ function setup() {
     },
     showError: (text) => shown.push(text),
   };
-  const state = new _ChatsTabState(service, ui);
+  const state = new ChatsTabState(service, ui);
   const putChat = (id: string, fields: JsonObject = {}) =>
     store.put(`chats/${id}`, {
       members: ["me", `${id}-peer`],
@@ -99,7 +99,7 @@ describe("writes", () => {
     const { state, api, shown, patches } = setup();
     state.start();
     api.on("PATCH /v2/me", {}, refusal(500, "internal"), {});
-    for (const id of ["c", "a", "b"]) state._select(chatOf(id));
+    for (const id of ["c", "a", "b"]) state.select(chatOf(id));
 
     await state.muteSelected();
 
@@ -124,8 +124,8 @@ describe("writes", () => {
 
     await state.swiped(chatOf("b"), "start");
     answers.menu.push("mute");
-    await state._chatMenu(chatOf("c"));
-    state._select(chatOf("d"));
+    await state.chatMenu(chatOf("c"));
+    state.select(chatOf("d"));
     await state.muteSelected();
 
     gate.release();
@@ -155,10 +155,10 @@ describe("the chat menu", () => {
     state.start();
     putMe({ muted: { a: true }, chatPrefs: { a: { pinned: true } } });
     answers.menu.push("pin", "mute", "mute", "archive");
-    await state._chatMenu(chatOf("a"));
-    await state._chatMenu(chatOf("a"));
-    await state._chatMenu(chatOf("b"));
-    await state._chatMenu(chatOf("a"));
+    await state.chatMenu(chatOf("a"));
+    await state.chatMenu(chatOf("a"));
+    await state.chatMenu(chatOf("b"));
+    await state.chatMenu(chatOf("a"));
     expect(patches()).toEqual([
       { "chatPrefs.a.pinned": false },
       { "muted.a": null },
@@ -174,7 +174,7 @@ describe("the chat menu", () => {
     state.start();
     const chooseLater = { resolve: (_: ChatMenuValue) => undefined as void };
     ui.chatMenu = () => new Promise((resolve) => (chooseLater.resolve = resolve));
-    const menu = state._chatMenu(chatOf("a"));
+    const menu = state.chatMenu(chatOf("a"));
     putMe({ muted: { a: true } });
     chooseLater.resolve("mute");
     await menu;
@@ -185,9 +185,9 @@ describe("the chat menu", () => {
     const { state, answers } = setup();
     state.start();
     answers.menu.push("select", "select");
-    await state._chatMenu(chatOf("a"));
+    await state.chatMenu(chatOf("a"));
     expect([...state.getSnapshot().selected.keys()]).toEqual(["a"]);
-    await state._chatMenu(chatOf("a"));
+    await state.chatMenu(chatOf("a"));
     expect(state.getSnapshot().selected.size).toBe(0);
   });
 
@@ -196,8 +196,8 @@ describe("the chat menu", () => {
     state.start();
     answers.menu.push("block", "block");
     answers.block.push(false, true);
-    await state._chatMenu(chatOf("a"));
-    await state._chatMenu(chatOf("a"));
+    await state.chatMenu(chatOf("a"));
+    await state.chatMenu(chatOf("a"));
     expect(asked).toContain("block:Peer a");
     expect(api.calls.map((c) => [c.method, c.path, c.body])).toEqual([
       ["POST", "/v2/users/a-peer/block", { blocked: true }],
@@ -209,7 +209,7 @@ describe("the chat menu", () => {
     state.start();
     answers.menu.push("report", "report", "report");
     answers.report.push("  \n ", null, "  Spam yuboradi \n");
-    for (let i = 0; i < 3; i++) await state._chatMenu(chatOf("a"));
+    for (let i = 0; i < 3; i++) await state.chatMenu(chatOf("a"));
     expect(api.calls.map((c) => [c.path, c.body])).toEqual([
       ["/v2/reports", { targetUid: "a-peer", chatId: "a", reason: "Spam yuboradi" }],
     ]);
@@ -218,13 +218,13 @@ describe("the chat menu", () => {
   it("hides after the confirmation and ends the selection, even from one chat's menu", async () => {
     const { state, answers, patches } = setup();
     state.start();
-    state._select(chatOf("x"));
+    state.select(chatOf("x"));
     answers.menu.push("delete", "delete");
     answers.hide.push(false, true);
-    await state._chatMenu(chatOf("a"));
+    await state.chatMenu(chatOf("a"));
     expect(patches()).toEqual([]);
     expect(state.getSnapshot().selected.size).toBe(1);
-    await state._chatMenu(chatOf("a"));
+    await state.chatMenu(chatOf("a"));
     expect(patches()).toEqual([{ "chatPrefs.a.hidden": true }]);
     expect(state.getSnapshot().selected.size).toBe(0);
   });
@@ -232,7 +232,7 @@ describe("the chat menu", () => {
   it("hides the selection in selection order", async () => {
     const { state, answers, patches } = setup();
     state.start();
-    for (const id of ["b", "a"]) state._select(chatOf(id));
+    for (const id of ["b", "a"]) state.select(chatOf(id));
     answers.hide.push(true);
     await state.hideSelected();
     expect(patches()).toEqual([{ "chatPrefs.b.hidden": true }, { "chatPrefs.a.hidden": true }]);
@@ -248,14 +248,14 @@ describe("the chat menu", () => {
     };
     answers.menu.push("block");
     answers.block.push(true);
-    await state._chatMenu(chatOf("a"));
+    await state.chatMenu(chatOf("a"));
 
     state.start();
     ui.chatMenu = async () => {
       state.dispose();
       return "pin";
     };
-    await state._chatMenu(chatOf("a"));
+    await state.chatMenu(chatOf("a"));
     expect(api.calls).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
-import type { Observable, Subscription } from "rxjs";
-import { ApiException } from "../../services/apiClient";
+import type { Observable } from "rxjs";
+import { errorText } from "../../services/errors";
+import { StateHolder } from "../../toolkit/stateHolder";
 import type { ChatService } from "../../services/chatService";
 import type { Chat } from "../../services/models";
 import type { ChatFilterKey } from "../../widgets/filters";
@@ -52,98 +53,76 @@ export interface ChatsTabSnapshot {
   readonly busy: boolean;
 }
 
-/** The text of a failure as a snack shows it: a refusal by its Uzbek text, anything else with its kind. */
-export function errorText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  if (error instanceof Error) return `Exception: ${error.message}`;
-  return String(error);
-}
-
 /**
  * The chat list's state and what it does: it follows my chats and my own user document (mutes and
  * per-chat preferences), keeps the filter and the selection, and runs the tab's writes one at a time.
  * The list changes only when the documents come back live; the tab never edits its own copy.
  */
-export class _ChatsTabState {
-  private _chats: Observable<Chat[]> | null = null;
-  private _chatsSub: Subscription | null = null;
-  private _userSub: Subscription | null = null;
-  private mounted = false;
-  private listeners = new Set<() => void>();
-  private snapshot: ChatsTabSnapshot = {
-    chats: null,
-    error: null,
-    muted: new Set(),
-    prefs: {},
-    filter: "all",
-    selected: new Map(),
-    busy: false,
-  };
+export class ChatsTabState extends StateHolder<ChatsTabSnapshot> {
+  private chats: Observable<Chat[]> | null = null;
+  private started = false;
 
   constructor(
-    private readonly _service: TabChatService,
+    private readonly service: TabChatService,
     private readonly ui: ChatsTabUi,
-  ) {}
-
-  getSnapshot = (): ChatsTabSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  private set(changes: Partial<ChatsTabSnapshot>): void {
-    if (!this.mounted) return;
-    this.snapshot = { ...this.snapshot, ...changes };
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super({
+      chats: null,
+      error: null,
+      muted: new Set(),
+      prefs: {},
+      filter: "all",
+      selected: new Map(),
+      busy: false,
+    });
   }
 
   /** The view is on screen: follow my chats (one live query for the state's whole life) and my document. */
   start(): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this._chats ??= this._service.myChats();
-    this._chatsSub = this._chats.subscribe({
-      next: (chats) => this.set({ chats, error: null }),
-      error: (error: unknown) => this.set({ error: errorText(error) }),
-    });
+    if (this.started) return;
+    this.started = true;
+    this.reopen();
+    this.chats ??= this.service.myChats();
+    this.track(
+      this.chats.subscribe({
+        next: (chats) => this.set({ chats, error: null }),
+        error: (error: unknown) => this.set({ error: errorText(error) }),
+      }),
+    );
     try {
-      this._userSub = this._service.userStream(this._service.myUid).subscribe({
-        next: (user) => {
-          if (user) this.set({ muted: user.muted, prefs: user.chatPrefs });
-        },
-        // Without my document the last preferences stay in force.
-        error: () => undefined,
-      });
+      this.track(
+        this.service.userStream(this.service.myUid).subscribe({
+          next: (user) => {
+            if (user) this.set({ muted: user.muted, prefs: user.chatPrefs });
+          },
+          // Without my document the last preferences stay in force.
+          error: () => undefined,
+        }),
+      );
     } catch {
       // Nobody is signed in: the chats query reports that on its own.
     }
   }
 
   /** The view is gone: sheets and dialogs that close later do nothing more. */
-  dispose(): void {
-    this.mounted = false;
-    this._chatsSub?.unsubscribe();
-    this._userSub?.unsubscribe();
-    this._chatsSub = null;
-    this._userSub = null;
+  override dispose(): void {
+    this.started = false;
+    super.dispose();
   }
 
   get myUid(): string {
-    return this._service.myUid;
+    return this.service.myUid;
   }
 
-  _pinned(chat: Chat): boolean {
+  pinned(chat: Chat): boolean {
     return isPinned(this.snapshot.prefs, chat);
   }
 
-  _archived(chat: Chat): boolean {
+  archived(chat: Chat): boolean {
     return isArchived(this.snapshot.prefs, chat);
   }
 
-  _hidden(chat: Chat): boolean {
+  hidden(chat: Chat): boolean {
     return isHidden(this.snapshot.prefs, chat);
   }
 
@@ -151,7 +130,7 @@ export class _ChatsTabState {
     this.set({ filter });
   }
 
-  _select(chat: Chat): void {
+  select(chat: Chat): void {
     this.set({ selected: toggleSelection(this.snapshot.selected, chat) });
   }
 
@@ -161,7 +140,7 @@ export class _ChatsTabState {
 
   /** A row's tap toggles it while a selection exists; otherwise the caller opens the chat. */
   tap(chat: Chat, open: (chatId: string) => void): void {
-    if (this.snapshot.selected.size > 0) this._select(chat);
+    if (this.snapshot.selected.size > 0) this.select(chat);
     else open(chat.id);
   }
 
@@ -171,57 +150,57 @@ export class _ChatsTabState {
   }
 
   private togglePin(chat: Chat): Promise<void> {
-    return this._perform(() => this._service.setChatPreference(chat.id, "pinned", !this._pinned(chat)));
+    return this.perform(() => this.service.setChatPreference(chat.id, "pinned", !this.pinned(chat)));
   }
 
   private toggleArchive(chat: Chat): Promise<void> {
-    return this._perform(() => this._service.setChatPreference(chat.id, "archived", !this._archived(chat)));
+    return this.perform(() => this.service.setChatPreference(chat.id, "archived", !this.archived(chat)));
   }
 
   /** Mutes every selected chat, in selection order, one request after the other. */
   muteSelected(): Promise<void> {
     const chats = [...this.snapshot.selected.values()];
-    return this._perform(async () => {
-      for (const chat of chats) await this._service.updateMe({ [`muted.${chat.id}`]: true });
+    return this.perform(async () => {
+      for (const chat of chats) await this.service.updateMe({ [`muted.${chat.id}`]: true });
       this.clearSelection();
     });
   }
 
   hideSelected(): Promise<void> {
-    return this._hideChats([...this.snapshot.selected.values()]);
+    return this.hideChats([...this.snapshot.selected.values()]);
   }
 
-  async _chatMenu(chat: Chat): Promise<void> {
+  async chatMenu(chat: Chat): Promise<void> {
     const mutedNow = this.snapshot.muted.has(chat.id);
     const entries = chatMenuEntries(chat, {
-      pinned: this._pinned(chat),
+      pinned: this.pinned(chat),
       muted: mutedNow,
-      archived: this._archived(chat),
+      archived: this.archived(chat),
     });
     const value = await this.ui.chatMenu(chat, entries);
-    if (!this.mounted) return;
+    if (this.disposed) return;
     const me = this.myUid;
     switch (value) {
       case "select":
-        this._select(chat);
+        this.select(chat);
         return;
       case "pin":
         return this.togglePin(chat);
       case "mute":
-        return this._perform(() => this._service.setMuted(chat.id, !mutedNow));
+        return this.perform(() => this.service.setMuted(chat.id, !mutedNow));
       case "archive":
         return this.toggleArchive(chat);
       case "delete":
-        return this._hideChats([chat]);
+        return this.hideChats([chat]);
       case "block": {
         const confirmed = await this.ui.confirmBlock(chat.otherName(me));
-        if (!confirmed || !this.mounted) return;
-        return this._perform(() => this._service.blockUser(chat.otherId(me), true));
+        if (!confirmed || this.disposed) return;
+        return this.perform(() => this.service.blockUser(chat.otherId(me), true));
       }
       case "report": {
         const reason = (await this.ui.askReportReason())?.trim() ?? "";
-        if (reason === "" || !this.mounted) return;
-        return this._perform(() => this._service.reportUser(chat.otherId(me), chat.id, reason));
+        if (reason === "" || this.disposed) return;
+        return this.perform(() => this.service.reportUser(chat.otherId(me), chat.id, reason));
       }
       case undefined:
         return;
@@ -232,23 +211,23 @@ export class _ChatsTabState {
    * After a confirmation, hides each chat from my own list, in the given order, one request after the
    * other; the other members keep the conversation.
    */
-  async _hideChats(chats: readonly Chat[]): Promise<void> {
+  private async hideChats(chats: readonly Chat[]): Promise<void> {
     const confirmed = await this.ui.confirmHide();
-    if (!confirmed || !this.mounted) return;
-    await this._perform(async () => {
-      for (const chat of chats) await this._service.updateMe({ [`chatPrefs.${chat.id}.hidden`]: true });
+    if (!confirmed || this.disposed) return;
+    await this.perform(async () => {
+      for (const chat of chats) await this.service.updateMe({ [`chatPrefs.${chat.id}.hidden`]: true });
       this.clearSelection();
     });
   }
 
   /** Runs one write at a time: a write asked for while another runs is dropped, a failure shown. */
-  async _perform(action: () => Promise<void>): Promise<void> {
+  private async perform(action: () => Promise<void>): Promise<void> {
     if (this.snapshot.busy) return;
     this.set({ busy: true });
     try {
       await action();
     } catch (error) {
-      if (this.mounted) this.ui.showError(errorText(error));
+      if (!this.disposed) this.ui.showError(errorText(error));
     } finally {
       this.set({ busy: false });
     }

@@ -6,7 +6,7 @@ import type { PushAuthorization, PushMessage } from "../../platform/push";
 import { ChatNavigation } from "../../services/chatNavigation";
 import { MemoryStore } from "../../services/chatServiceTesting";
 import { configure } from "../../services/config";
-import { ValueNotifier } from "../../services/listenable";
+import { ValueNotifier } from "../../toolkit/stateHolder";
 import { Chat } from "../../services/models";
 import { NotificationState, type NotificationTap } from "../../services/notificationState";
 import type { JsonObject } from "../../services/store";

@@ -1,4 +1,4 @@
-import { ValueNotifier } from "../listenable";
+import { ValueNotifier } from "../../toolkit/stateHolder";
 
 /** What the rest of the app reads of a running one-to-one call. */
 export interface CallSession {

@@ -1,4 +1,4 @@
-import { ValueNotifier } from "../listenable";
+import { ValueNotifier } from "../../toolkit/stateHolder";
 
 /**
  * The one group call or live room of this phone. So far only what the views that mark a running call

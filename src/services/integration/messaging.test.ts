@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type PushMessage } from "../../platform/push";
-import { ApiException } from "../apiClient";
+import { ApiException } from "../errors";
 import { type Chat, type KovraUser, type Message } from "../models";
 import { presenceText } from "../privacyService";
 import { messaging } from "../../../server/src/messaging/registry";

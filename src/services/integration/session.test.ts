@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AuthError } from "../../platform/auth";
-import { ApiException } from "../apiClient";
+import { ApiException } from "../errors";
 import {
   createClientSet,
   PHONE_A,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ApiException } from "../apiClient";
+import { ApiException } from "../errors";
 import {
   FieldValue,
   SUBSCRIPTION_REFUSED_TEXT,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiException } from "../apiClient";
+import { ApiException } from "../errors";
 import { MediaAccess, type MediaSettings } from "./mediaAccess";
 import { json, MediaTestServer } from "./mediaTestServer";
 

@@ -2,7 +2,8 @@
  * Downloads of stored media: a media reference becomes the backend's content URL for its storage path,
  * fetched with the session's bearer. Finished picture uploads are confirmed here too.
  */
-import { ApiClient, ApiException } from "../apiClient";
+import { ApiClient } from "../apiClient";
+import { ApiException } from "../errors";
 import { ApiSession } from "../apiSession";
 import { appConfig, type AppConfig } from "../config";
 import { isJsonObject } from "../store/values";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeMediaTools } from "../../platform/media";
 import type { FilePickers } from "../../platform/pickers";
-import { ApiException } from "../apiClient";
+import { ApiException } from "../errors";
 import type { JsonObject } from "../store/values";
 import type { MediaKind } from "./mediaFiles";
 import { MediaService, type LocalFile, type SendMediaOptions } from "./mediaService";

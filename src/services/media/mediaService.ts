@@ -8,7 +8,7 @@ import { mediaTools, type MediaTools } from "../../platform/media";
 import { localFileBlob, uploader, type UploadSource } from "../../platform/upload";
 import { ApiClient } from "../apiClient";
 import { ChatService } from "../chatService";
-import { ValueNotifier } from "../listenable";
+import { ValueNotifier } from "../../toolkit/stateHolder";
 import { RemoteDatabase } from "../store";
 import type { JsonObject } from "../store/values";
 import { MediaAccess } from "./mediaAccess";

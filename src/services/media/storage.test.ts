@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { useClock, type Clock } from "../../platform/clock";
-import { ApiException } from "../apiClient";
+import { ApiException } from "../errors";
 import { json, mediaTestBed } from "./mediaTestServer";
 import { VpsStorage, type SettableMetadata, type UploadProgress, type VpsUploadTask } from "./storage";
 

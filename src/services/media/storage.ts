@@ -12,7 +12,7 @@ import {
   type UploadSource,
   type UploadTransfer,
 } from "../../platform/upload";
-import { ApiException } from "../apiClient";
+import { ApiException } from "../errors";
 import { appConfig } from "../config";
 import { MediaAccess, replyErrorCode } from "./mediaAccess";
 

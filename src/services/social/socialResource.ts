@@ -1,5 +1,4 @@
-import type { Subscription } from "rxjs";
-import type { Listenable } from "../listenable";
+import { StateHolder } from "../../toolkit/stateHolder";
 import { SocialService } from "./socialService";
 
 export interface SocialResourceState<T> {
@@ -16,20 +15,21 @@ export interface SocialResourceState<T> {
  * event that arrives while the owner is hidden or a load runs is remembered and replayed once. Only the
  * newest load may store its result, so a late answer never overwrites a newer one.
  */
-export class SocialResource<T> implements Listenable<SocialResourceState<T>> {
-  private state: SocialResourceState<T> = { value: null, error: null, loading: false, generation: 0 };
-  private disposed = false;
+export class SocialResource<T> extends StateHolder<SocialResourceState<T>> {
   private active = true;
   private pending = false;
-  private readonly listeners = new Set<() => void>();
-  private readonly subscription: Subscription;
 
   constructor(
     private readonly loader: () => Promise<T>,
     service: Pick<SocialService, "changes"> = SocialService.instance,
   ) {
-    this.subscription = service.changes.subscribe(() => this.onChange());
+    super({ value: null, error: null, loading: false, generation: 0 });
+    this.track(service.changes.subscribe(() => this.onChange()));
     void this.refresh();
+  }
+
+  private get state(): SocialResourceState<T> {
+    return this.snapshot;
   }
 
   get value(): T | null {
@@ -40,20 +40,11 @@ export class SocialResource<T> implements Listenable<SocialResourceState<T>> {
     return this.state.loading;
   }
 
-  getSnapshot = (): SocialResourceState<T> => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
   /** One load; never fails (a failure is kept in `error`). */
   async refresh(): Promise<void> {
     if (this.disposed) return;
     const generation = this.state.generation + 1;
-    this.set({ ...this.state, generation, loading: true, error: null });
+    this.set({ generation, loading: true, error: null });
     let outcome: { value: T } | { error: unknown };
     try {
       outcome = { value: await this.loader() };
@@ -62,7 +53,6 @@ export class SocialResource<T> implements Listenable<SocialResourceState<T>> {
     }
     if (this.disposed || this.state.generation !== generation) return;
     this.set({
-      ...this.state,
       ...("value" in outcome ? { value: outcome.value, error: null } : { error: outcome.error }),
       loading: false,
     });
@@ -83,20 +73,13 @@ export class SocialResource<T> implements Listenable<SocialResourceState<T>> {
   }
 
   /** Drops late results and stops following the change events. */
-  dispose(): void {
-    this.disposed = true;
-    this.state = { ...this.state, generation: this.state.generation + 1 };
-    this.subscription.unsubscribe();
-    this.listeners.clear();
+  override dispose(): void {
+    this.seed({ ...this.state, generation: this.state.generation + 1 });
+    super.dispose();
   }
 
   private onChange(): void {
     if (!this.active || this.state.loading) this.pending = true;
     else void this.refresh();
-  }
-
-  private set(next: SocialResourceState<T>): void {
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -7,7 +7,8 @@
 import { Observable, type Subscriber } from "rxjs";
 import { clock, type TimerHandle } from "../../platform/clock";
 import { socketConnector, type SocketConnector, type StoreSocket } from "../../platform/socket";
-import { ApiClient, ApiException } from "../apiClient";
+import { ApiClient } from "../apiClient";
+import { ApiException } from "../errors";
 import { ApiSession } from "../apiSession";
 import { socketUrl } from "../config";
 import { CollectionReference, DocumentReference, Transaction, type StoreBackend } from "./references";

@@ -27,7 +27,7 @@ export function bubbleRadius(isMine: boolean, tail: boolean): BubbleRadius {
 const two = (value: number) => String(value).padStart(2, "0");
 
 /** The time under a message: hours and minutes of the local clock, 24-hour, two digits each; "" for none. */
-export function _time(time: Date | null): string {
+export function formatBubbleTime(time: Date | null): string {
   if (time === null) return "";
   return `${two(time.getHours())}:${two(time.getMinutes())}`;
 }
@@ -102,7 +102,7 @@ export function BubbleShell({
  * The time of a message and, for the signed-in user's own, its delivery state: a clock until the server
  * has stored it, then one tick, two once another member has read it.
  */
-export function _Meta({
+export function Meta({
   time,
   isMine,
   onMedia = false,
@@ -117,7 +117,7 @@ export function _Meta({
   const state = time === null ? "sending" : read ? "read" : "sent";
   return (
     <span className="k-meta" data-on-media={onMedia || undefined}>
-      <span className="k-meta__time">{_time(time)}</span>
+      <span className="k-meta__time">{formatBubbleTime(time)}</span>
       {isMine && (
         <Icon className="k-meta__tick" data-state={state} size={14} strokeWidth={2.2} aria-hidden="true" />
       )}

@@ -1,7 +1,7 @@
 import { Phone, PhoneIncoming, PhoneMissed, PhoneOutgoing, Video } from "lucide-react";
 import type { Message } from "../../services/models";
 import { formatCallDuration } from "../calls/callDuration";
-import { _time, BubbleShell } from "./bubbleShell";
+import { formatBubbleTime, BubbleShell } from "./bubbleShell";
 
 export type CallDirection = "outgoing" | "incoming" | "missed";
 
@@ -26,7 +26,10 @@ export function callSummary(message: Message, isMine: boolean): CallSummary {
   else if (isMine) title = (status === "cancelled" ? "Bekor qilingan " : "Javobsiz ") + word;
   else title = "O'tkazib yuborilgan " + word;
   const missed = !answered && !isMine;
-  const parts = [_time(message.createdAt), answered ? formatCallDuration(message.duration ?? 0) : ""];
+  const parts = [
+    formatBubbleTime(message.createdAt),
+    answered ? formatCallDuration(message.duration ?? 0) : "",
+  ];
   return {
     title,
     missed,

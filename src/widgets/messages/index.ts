@@ -1,6 +1,6 @@
 export {
-  _Meta,
-  _time,
+  Meta,
+  formatBubbleTime,
   BubbleShell,
   bubbleRadius,
   type BubbleRadius,

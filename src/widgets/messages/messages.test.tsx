@@ -5,8 +5,8 @@ import { Message } from "../../services/models";
 import { cssColor, KovraColors } from "../../theme";
 import { formatCallDuration } from "../calls/callDuration";
 import {
-  _Meta,
-  _time,
+  Meta,
+  formatBubbleTime,
   bubbleRadius,
   BubbleShell,
   CallBubble,
@@ -56,22 +56,22 @@ describe("the frame", () => {
   });
 
   it("reads times as two-digit 24-hour hours and minutes, and none as empty", () => {
-    expect(_time(at(7, 5))).toBe("07:05");
-    expect(_time(at(23, 59))).toBe("23:59");
-    expect(_time(null)).toBe("");
+    expect(formatBubbleTime(at(7, 5))).toBe("07:05");
+    expect(formatBubbleTime(at(23, 59))).toBe("23:59");
+    expect(formatBubbleTime(null)).toBe("");
   });
 
   it("draws the clock until the server time, then one tick, two once read; none for others", () => {
-    const { container, rerender } = render(<_Meta time={null} isMine />);
+    const { container, rerender } = render(<Meta time={null} isMine />);
     expect(tick(container)).toBe("sending");
     expect(container.querySelector(".k-meta__time")?.textContent).toBe("");
-    rerender(<_Meta time={at(9, 0)} isMine />);
+    rerender(<Meta time={at(9, 0)} isMine />);
     expect(tick(container)).toBe("sent");
-    rerender(<_Meta time={at(9, 0)} isMine read />);
+    rerender(<Meta time={at(9, 0)} isMine read />);
     expect(tick(container)).toBe("read");
-    rerender(<_Meta time={null} isMine read />);
+    rerender(<Meta time={null} isMine read />);
     expect(tick(container)).toBe("sending");
-    rerender(<_Meta time={at(9, 0)} isMine={false} read />);
+    rerender(<Meta time={at(9, 0)} isMine={false} read />);
     expect(tick(container)).toBeUndefined();
   });
 });

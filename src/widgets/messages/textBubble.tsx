@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { Message } from "../../services/models";
-import { _Meta, BubbleShell } from "./bubbleShell";
+import { Meta, BubbleShell } from "./bubbleShell";
 
 export interface TextBubbleProps {
   message: Message;
@@ -38,7 +38,7 @@ export function TextFrame({
         <span className="k-text-bubble" data-kind={message.type}>
           {children}
           <span className="k-text-bubble__meta">
-            <_Meta time={message.createdAt} isMine={isMine} read={read} />
+            <Meta time={message.createdAt} isMine={isMine} read={read} />
           </span>
         </span>
       }
