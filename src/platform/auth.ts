@@ -50,7 +50,7 @@ export class AuthError extends Error {
 }
 
 /** Base class with the listener bookkeeping that every implementation shares. */
-abstract class AuthStateSource {
+export abstract class AuthStateSource {
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
 
   abstract readonly currentUser: AuthUser | null;

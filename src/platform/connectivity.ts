@@ -17,7 +17,7 @@ function sameResults(a: readonly ConnectivityResult[], b: readonly ConnectivityR
 }
 
 /** Reports to listeners only what differs from the previous report. */
-abstract class ChangeReporter {
+export abstract class ChangeReporter {
   private readonly listeners = new Set<(results: ConnectivityResult[]) => void>();
   private last: ConnectivityResult[] | undefined;
 
@@ -98,13 +98,20 @@ export class FakeConnectivity extends ChangeReporter implements ConnectivityPlat
   }
 }
 
+/** Under Node there is no network state to follow: always online, never a change. */
+class NodeConnectivity extends ChangeReporter implements ConnectivityPlatform {
+  async check(): Promise<ConnectivityResult[]> {
+    return ["other"];
+  }
+}
+
 let current: ConnectivityPlatform | undefined;
 
 export function connectivityPlatform(): ConnectivityPlatform {
   current ??=
     typeof window !== "undefined" && typeof navigator !== "undefined"
       ? new BrowserConnectivity()
-      : new FakeConnectivity(["other"]);
+      : new NodeConnectivity();
   return current;
 }
 

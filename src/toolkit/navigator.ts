@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { StateHolder } from "./stateHolder";
 
 /**
  * The app's one page stack. Pages, full-screen pages, sheets, dialogs and menus are all entries of the
@@ -103,18 +104,16 @@ export interface NavigatorObserver {
   didRemove?(route: Route, previousRoute: Route | null): void;
 }
 
-export class NavigatorState {
+export class NavigatorState extends StateHolder<readonly Route[]> {
   private stack: Route[];
-  private snapshot: readonly Route[];
-  private listeners = new Set<() => void>();
   private observers = new Set<NavigatorObserver>();
   private history: HistorySync | null = null;
 
   /** The root entry is the first page; it is never popped (the gates swap what it shows instead). */
   constructor(root: Route = pageRoute(() => null, { name: "/" })) {
+    super([root]);
     root.navigator = this;
     this.stack = [root];
-    this.snapshot = [root];
   }
 
   get routes(): readonly Route[] {
@@ -132,15 +131,6 @@ export class NavigatorState {
   canPop(): boolean {
     return this.stack.length > 1;
   }
-
-  getSnapshot = (): readonly Route[] => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   addObserver(observer: NavigatorObserver): () => void {
     this.observers.add(observer);
@@ -238,8 +228,7 @@ export class NavigatorState {
   }
 
   private changed(): void {
-    this.snapshot = [...this.stack];
-    for (const listener of [...this.listeners]) listener();
+    this.publish([...this.stack]);
     this.history?.sync();
   }
 }

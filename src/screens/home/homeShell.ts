@@ -1,4 +1,4 @@
-import { defer, type Subscription } from "rxjs";
+import { defer } from "rxjs";
 import type { AppLifecycleState, LifecyclePlatform } from "../../platform/lifecycle";
 import type { PushMessage, PushPlatform } from "../../platform/push";
 import type { CallCoordinator } from "../../services/calls/callCoordinator";
@@ -14,6 +14,7 @@ import type { SocialService } from "../../services/social/socialService";
 import { linkSegments, socialInt, SocialTarget } from "../../services/social/socialTarget";
 import type { JsonObject, RemoteDatabase } from "../../services/store";
 import { pageRoute, type NavigatorState } from "../../toolkit/navigator";
+import { StateHolder } from "../../toolkit/stateHolder";
 import {
   fullyReadTimes,
   isPlainSegment,
@@ -81,35 +82,22 @@ const drop = (): undefined => undefined;
  * What arrives from outside (pushes, taps on notifications, links) is turned into pages by the routing
  * handlers below, and the launcher badge follows the chat list and the social bell from there.
  */
-export class HomeShell {
-  private state: HomeShellState = { index: 0, visited: new Set([0]), unreadTotal: 0 };
-  private readonly listeners = new Set<() => void>();
+export class HomeShell extends StateHolder<HomeShellState> {
   private running = false;
   /** Raised by every start and dispose: a job scheduled by an earlier start does not run. */
   private epoch = 0;
   private socialBell: SocialResource<JsonObject> | null = null;
-  private chatsSub: Subscription | null = null;
-  private openedSub: Subscription | null = null;
-  private nativeSub: Subscription | null = null;
-  private messageSub: Subscription | null = null;
-  private profileSub: Subscription | null = null;
-  private stopLifecycle: (() => void) | null = null;
-  private stopLinks: (() => void) | null = null;
-  private stopBell: (() => void) | null = null;
   /** The chat list of the last event; the badge waits for the first one. */
   private chats: readonly Chat[] = [];
   private chatsLoaded = false;
 
-  constructor(private readonly deps: HomeShellDeps) {}
+  constructor(private readonly deps: HomeShellDeps) {
+    super({ index: 0, visited: new Set([0]), unreadTotal: 0 });
+  }
 
-  getSnapshot = (): HomeShellState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  private get state(): HomeShellState {
+    return this.snapshot;
+  }
 
   /** Whether the shell is on screen (jobs that waited check it before they touch the screen). */
   get mounted(): boolean {
@@ -124,6 +112,7 @@ export class HomeShell {
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.reopen();
     const epoch = ++this.epoch;
     // A restarted shell waits for its own first chat list before it sends a badge.
     this.chats = [];
@@ -134,13 +123,14 @@ export class HomeShell {
         if (this.epoch === epoch && this.running) job();
       });
 
-    this.stopLifecycle = deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    this.track(deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
     const takeLink = () => void this.openLink().catch(drop);
-    this.stopLinks = deps.links.pendingLink.subscribe(takeLink);
+    this.track(deps.links.pendingLink.subscribe(takeLink));
     later(takeLink);
     deps.chats.registerPush().catch(drop);
     deps.calls.start().catch(drop);
     deps.presence.start();
+    this.track(() => deps.presence.stop());
     try {
       deps.social.start();
     } catch {
@@ -151,51 +141,47 @@ export class HomeShell {
       deps.social,
     );
     this.socialBell = bell;
-    this.stopBell = bell.subscribe(() => this.syncBadge());
+    this.track(bell.subscribe(() => this.syncBadge()));
+    this.track(() => {
+      bell.dispose();
+      this.socialBell = null;
+      deps.social.stop();
+    });
     later(() => void this.explainNotifications().catch(drop));
     // A failed chat list is followed again, so the slot's number and the badge never stop for good.
-    this.chatsSub = defer(() => deps.chats.myChats())
-      .pipe(resubscribeWithBackoff())
-      .subscribe({ next: (chats) => this.onChats(chats), error: drop });
-    this.openedSub = deps.push.openedMessages().subscribe((message) => this.openFromPush(message));
-    this.nativeSub = deps.notifications.openRequests.subscribe((tap) => this.openNativePush(tap));
+    this.track(
+      defer(() => deps.chats.myChats())
+        .pipe(resubscribeWithBackoff())
+        .subscribe({ next: (chats) => this.onChats(chats), error: drop }),
+    );
+    this.track(deps.push.openedMessages().subscribe((message) => this.openFromPush(message)));
+    this.track(deps.notifications.openRequests.subscribe((tap) => this.openNativePush(tap)));
     later(() => {
       deps.notifications.takePending().then((tap) => {
         if (tap !== null && this.mounted) this.openNativePush(tap);
       }, drop);
     });
-    this.messageSub = deps.push.foregroundMessages().subscribe((message) => {
-      this.onForegroundPush(message).catch(drop);
-    });
+    this.track(
+      deps.push.foregroundMessages().subscribe((message) => {
+        this.onForegroundPush(message).catch(drop);
+      }),
+    );
     deps.push.getInitialMessage().then((message) => {
       if (message !== null) this.openFromPush(message);
     }, drop);
     try {
       // My own document stays followed for the shell's whole life.
-      this.profileSub = deps.chats.userStream(deps.chats.myUid).subscribe({ error: drop });
+      this.track(deps.chats.userStream(deps.chats.myUid).subscribe({ error: drop }));
     } catch {
       // Signed out meanwhile.
     }
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (!this.running) return;
     this.running = false;
     this.epoch += 1;
-    this.stopLifecycle?.();
-    this.stopLinks?.();
-    for (const subscription of [this.openedSub, this.nativeSub, this.messageSub, this.chatsSub]) {
-      subscription?.unsubscribe();
-    }
-    this.openedSub = this.nativeSub = this.messageSub = this.chatsSub = null;
-    this.deps.presence.stop();
-    this.stopBell?.();
-    this.socialBell?.dispose();
-    this.socialBell = null;
-    this.deps.social.stop();
-    this.profileSub?.unsubscribe();
-    this.profileSub = null;
-    this.stopLifecycle = this.stopLinks = this.stopBell = null;
+    super.dispose();
   }
 
   /** A tap on a slot of the bar (every slot but the create button). */
@@ -243,12 +229,7 @@ export class HomeShell {
 
   private selectSlot(slot: PageSlot): void {
     const visited = this.state.visited.has(slot) ? this.state.visited : new Set(this.state.visited).add(slot);
-    this.set({ ...this.state, index: slot, visited });
-  }
-
-  private set(next: HomeShellState): void {
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.set({ index: slot, visited });
   }
 
   // ---------------------------------------------------------------- routing of what comes from outside
@@ -383,7 +364,7 @@ export class HomeShell {
     const total = unreadTotal(chats, me);
     this.chats = chats;
     this.chatsLoaded = true;
-    if (this.mounted && total !== this.state.unreadTotal) this.set({ ...this.state, unreadTotal: total });
+    if (this.mounted && total !== this.state.unreadTotal) this.set({ unreadTotal: total });
     this.syncBadge();
   }
 
