@@ -1,6 +1,7 @@
 import { StrictMode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { AppPreferences } from "./services/preferences";
+import { createAppServices } from "./app/appServices";
+import { AppServicesProvider } from "./app/appServicesContext";
 import { KovraThemeScope } from "./toolkit/themeScope";
 import { NavigatorHost } from "./toolkit/navigatorHost";
 import { navigatorKey } from "./toolkit/navigator";
@@ -11,9 +12,10 @@ import { galleryRoot } from "./gallery/catalogue";
  * picks the first screen (?screen=onboarding|home|kit|lists|profile) and may pin the theme (?theme=dark).
  */
 const params = new URLSearchParams(location.search);
+const services = createAppServices();
 
 function GalleryApp() {
-  const preferences = AppPreferences.instance;
+  const { preferences } = services;
   const values = useSyncExternalStore(preferences.subscribe, preferences.getSnapshot);
   return (
     <KovraThemeScope
@@ -27,7 +29,7 @@ function GalleryApp() {
 }
 
 async function start() {
-  const preferences = AppPreferences.instance;
+  const { preferences } = services;
   await preferences.load().catch((error: unknown) => console.error("preferences", error));
   if (params.has("fresh")) {
     preferences.onboarded = false;
@@ -35,7 +37,9 @@ async function start() {
   }
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
-      <GalleryApp />
+      <AppServicesProvider services={services}>
+        <GalleryApp />
+      </AppServicesProvider>
     </StrictMode>,
   );
 }

@@ -8,20 +8,18 @@ import { runStartup, type StartupSteps } from "./app/startup";
 import { StartupFailure } from "./app/startupFailure";
 // Not a React hook despite its name: it hands the push relay its bearer source.
 import { pushPlatform, RelayPushPlatform, usePushBearer as handPushBearer } from "./platform/push";
-import { ApiSession } from "./services/apiSession";
-import { ConnectivityService } from "./services/connectivityService";
-import { LinkCoordinator } from "./services/linkCoordinator";
-import { NotificationState } from "./services/notificationState";
-import { AppPreferences } from "./services/preferences";
+import { createAppServices } from "./app/appServices";
+import { AppServicesProvider } from "./app/appServicesContext";
 import { installProtectedAvatars } from "./widgets/protectedImage";
 
-const worker = new ServiceWorkerClient(ApiSession.instance);
+const services = createAppServices();
+const worker = new ServiceWorkerClient(services.session);
 
 /** The push relay delivers per user: a new account gets a new relay connection at once. */
 function followSignInForPush(): void {
   const platform = pushPlatform();
   if (!(platform instanceof RelayPushPlatform)) return;
-  const session = ApiSession.instance;
+  const session = services.session;
   let uid = session.uid;
   session.changes.subscribe(() => {
     if (session.uid === uid) return;
@@ -37,22 +35,26 @@ const steps: StartupSteps<Root> = {
     return createRoot(document.getElementById("root")!);
   },
   initializeFirebase: initializeAuth,
-  loadSession: () => ApiSession.instance.initialize(),
+  loadSession: () => services.session.initialize(),
   registerBackgroundHandler: () => {
-    pushPlatform().setBackgroundHandler(firebaseBackgroundHandler);
-    handPushBearer(() => ApiSession.instance.token());
+    pushPlatform().setBackgroundHandler((message) =>
+      firebaseBackgroundHandler(message, services.notifications),
+    );
+    handPushBearer(() => services.session.token());
     followSignInForPush();
     // The worker runs the same handler for pushes that arrive while no page is open.
     if (import.meta.env.PROD) worker.start(import.meta.env.BASE_URL + "sw.js", import.meta.env.BASE_URL);
   },
-  createConnectivity: () => void ConnectivityService.instance,
-  loadPreferences: () => AppPreferences.instance.load(),
-  initializeLinks: () => LinkCoordinator.instance.initialize(),
-  initializeNotifications: () => NotificationState.instance.initialize(),
+  createConnectivity: () => void services.connectivity,
+  loadPreferences: () => services.preferences.load(),
+  initializeLinks: () => services.links.initialize(),
+  initializeNotifications: () => services.notifications.initialize(),
   runApp: (root) => {
     root.render(
       <StrictMode>
-        <KovraApp />
+        <AppServicesProvider services={services}>
+          <KovraApp />
+        </AppServicesProvider>
       </StrictMode>,
     );
     worker.announceReady();

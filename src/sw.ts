@@ -14,6 +14,7 @@ import { NOTIFICATIONS_CHANNEL, setNotificationsChannel } from "./platform/notif
 import { decodePushMessage } from "./platform/push";
 import { clock } from "./platform/clock";
 import { appConfig } from "./services/config";
+import { NotificationState } from "./services/notificationState";
 
 // The few members of the worker's global scope used here (the DOM library does not describe them).
 interface ExtendableEvent extends Event {
@@ -98,6 +99,13 @@ function workerNotificationsChannel(): ScriptedHostChannel {
 
 setNotificationsChannel(workerNotificationsChannel());
 
+/** The worker's own notification state, made on the first push (the channel above must be set first). */
+let notificationState: NotificationState | null = null;
+function workerNotifications(): NotificationState {
+  notificationState ??= new NotificationState();
+  return notificationState;
+}
+
 worker.addEventListener("push", (event) => {
   let message;
   try {
@@ -105,7 +113,8 @@ worker.addEventListener("push", (event) => {
   } catch {
     return;
   }
-  if (message) event.waitUntil(firebaseBackgroundHandler(message).catch(() => undefined));
+  if (message)
+    event.waitUntil(firebaseBackgroundHandler(message, workerNotifications()).catch(() => undefined));
 });
 
 // ---------------------------------------------------------------- taps on notifications

@@ -5,12 +5,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryAuth, setAuthPlatform } from "../platform/auth";
 import { ScriptedHttp } from "../platform/httpFake";
 import { MemorySecureStorage } from "../platform/secureStorage";
+import { ApiClient } from "../services/apiClient";
 import { ApiSession } from "../services/apiSession";
 import { CallCoordinator } from "../services/calls/callCoordinator";
 import { ChatService } from "../services/chatService";
 import { KovraUser } from "../services/models";
+import { NotificationState } from "../services/notificationState";
 import { SecurityService } from "../services/securityService";
 import { RemoteDatabase } from "../services/store";
+import type { AppServices } from "./appServices";
+import { withAppServices } from "./appServicesTesting";
 import { AuthGate } from "./authGate";
 
 // The screens behind the gates are stood in for by their names: these tests are about which one shows.
@@ -45,22 +49,32 @@ let session: ApiSession;
 let prepare: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
 let profiles: Subject<KovraUser | null>[];
 let stopCalls: ReturnType<typeof vi.fn<() => Promise<void>>>;
+let services: Partial<AppServices>;
 
 beforeEach(() => {
   auth = new MemoryAuth();
   setAuthPlatform(auth);
   session = new ApiSession({ storage: new MemorySecureStorage(), auth, http: new ScriptedHttp() });
-  ApiSession.resetInstance(session);
+  const api = new ApiClient({ session, auth, http: new ScriptedHttp() });
+  const db = new RemoteDatabase({ session, api });
+  services = {
+    session,
+    auth,
+    db,
+    security: new SecurityService({ api, session, auth }),
+    chats: new ChatService({ api, db, session, auth, notifications: new NotificationState() }),
+    callCoordinator: new CallCoordinator(),
+  };
   prepare = vi.fn<() => Promise<boolean>>();
-  vi.spyOn(SecurityService.instance, "prepareSession").mockImplementation(() => prepare());
+  vi.spyOn(services.security!, "prepareSession").mockImplementation(() => prepare());
   profiles = [];
-  vi.spyOn(ChatService.instance, "userStream").mockImplementation(() => {
+  vi.spyOn(services.chats!, "userStream").mockImplementation(() => {
     const feed = new Subject<KovraUser | null>();
     profiles.push(feed);
     return feed.asObservable();
   });
   stopCalls = vi.fn<() => Promise<void>>(async () => {});
-  vi.spyOn(CallCoordinator.instance, "stop").mockImplementation(stopCalls);
+  vi.spyOn(services.callCoordinator!, "stop").mockImplementation(stopCalls);
 });
 
 afterEach(() => {
@@ -68,7 +82,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   setAuthPlatform(undefined);
-  ApiSession.resetInstance();
 });
 
 const named = (name: string) => KovraUser.fromMap("u1", { name });
@@ -80,6 +93,7 @@ async function mount() {
       <div data-testid="gate-probe">
         <AuthGate />
       </div>,
+      { wrapper: withAppServices(services) },
     );
   });
   // Let the lazy screens load.
@@ -242,7 +256,7 @@ describe("the error page", () => {
       await clear();
     });
     // The store takes a moment to close its socket: the window in which the provider still has a user.
-    vi.spyOn(RemoteDatabase.instance, "reset").mockImplementation(async () => {
+    vi.spyOn(services.db!, "reset").mockImplementation(async () => {
       order.push("reset");
       await new Promise((resolve) => setTimeout(resolve, 20));
     });

@@ -9,14 +9,12 @@ import {
 } from "react";
 import { Observable, type Subscription } from "rxjs";
 import { ValueNotifier } from "../toolkit/stateHolder";
-import { authPlatform, type AuthUser } from "../platform/auth";
+import type { AuthUser } from "../platform/auth";
 import { clock, retryDelayMs } from "../platform/clock";
-import { ApiSession } from "../services/apiSession";
-import { CallCoordinator } from "../services/calls/callCoordinator";
-import { ChatService } from "../services/chatService";
+import type { ChatService } from "../services/chatService";
 import type { KovraUser } from "../services/models";
-import { SecurityService } from "../services/securityService";
-import { RemoteDatabase } from "../services/store";
+import type { AppServices } from "./appServices";
+import { useAppServices } from "./appServicesContext";
 import { Spinner } from "../toolkit/spinner";
 import { KovraSplash } from "./splash";
 import "./app.css";
@@ -80,7 +78,7 @@ function Loading() {
 
 /** The root view's home: nobody signed in, or a signed-in user id for the second-factor gate. */
 export function AuthGate() {
-  const session = ApiSession.instance;
+  const { session } = useAppServices();
   useSyncExternalStore(session.changes.subscribe, session.changes.getSnapshot);
   const uid = session.uid;
   return uid !== null ? <TfaGate key={uid} uid={uid} fromSession /> : <AuthStateGate />;
@@ -95,13 +93,14 @@ const signingOut = new ValueNotifier(false);
 
 /** Without a session: follows the sign-in state of the identity provider. */
 function AuthStateGate() {
+  const { auth, callCoordinator } = useAppServices();
   const pausing = useSyncExternalStore(signingOut.subscribe, signingOut.getSnapshot);
   const [state, setState] = useState<{ user: AuthUser | null } | null>(null);
-  useEffect(() => authPlatform().onAuthStateChanged((user) => setState({ user })), []);
+  useEffect(() => auth.onAuthStateChanged((user) => setState({ user })), [auth]);
   const signedOut = state !== null && state.user === null;
   useEffect(() => {
-    if (signedOut) CallCoordinator.instance.stop().catch(() => undefined);
-  }, [signedOut]);
+    if (signedOut) callCoordinator.stop().catch(() => undefined);
+  }, [signedOut, callCoordinator]);
   if (state === null || pausing) return <Loading />;
   if (state.user === null) return <SignIn />;
   return <TfaGate key={state.user.uid} uid={state.user.uid} fromSession={false} />;
@@ -115,13 +114,14 @@ type Needs = { kind: "waiting" } | { kind: "answered"; needsPassword: boolean } 
  * asks again, and what shows so far stays until the new answer comes.
  */
 function TfaGate({ uid, fromSession }: { uid: string; fromSession: boolean }) {
+  const { security, session, auth } = useAppServices();
   const [needs, setNeeds] = useState<Needs>({ kind: "waiting" });
   const passed = useRef(false);
   const asked = useRef(0);
 
   const ask = useCallback(() => {
     const mine = ++asked.current;
-    SecurityService.instance.prepareSession().then(
+    security.prepareSession().then(
       (needsPassword) => {
         if (mine !== asked.current) return;
         if (!needsPassword) passed.current = true;
@@ -131,17 +131,16 @@ function TfaGate({ uid, fromSession }: { uid: string; fromSession: boolean }) {
         if (mine === asked.current) setNeeds({ kind: "failed" });
       },
     );
-  }, []);
+  }, [security]);
 
   useEffect(() => {
     // A returning user most likely goes on to the home shell: its code loads while the check runs.
     if (fromSession) HomeScreen.preload();
     ask();
-    const session = ApiSession.instance;
     const stop = session.changes.subscribe(() => {
       // A change that takes this user away (a sign-out) replaces the gate instead: asking then could
       // register a new session for a user who is leaving.
-      const current = fromSession ? session.uid : (session.uid ?? authPlatform().currentUser?.uid);
+      const current = fromSession ? session.uid : (session.uid ?? auth.currentUser?.uid);
       if (!passed.current && current === uid) ask();
     });
     return () => {
@@ -149,7 +148,7 @@ function TfaGate({ uid, fromSession }: { uid: string; fromSession: boolean }) {
       // A late answer for a gate that is gone changes nothing.
       asked.current += 1;
     };
-  }, [ask, uid, fromSession]);
+  }, [ask, uid, fromSession, session, auth]);
 
   if (needs.kind === "failed") return <SessionErrorPage onRetry={ask} />;
   if (needs.kind === "waiting") return <Loading />;
@@ -161,13 +160,16 @@ function TfaGate({ uid, fromSession }: { uid: string; fromSession: boolean }) {
  * The user's own document, live. A failure shows as an error and the document is followed again after
  * a pause, so that its next value can replace the error.
  */
-function followOwnDocument(uid: string): Observable<KovraUser | null | Error> {
+function followOwnDocument(
+  chats: Pick<ChatService, "userStream">,
+  uid: string,
+): Observable<KovraUser | null | Error> {
   return new Observable((subscriber) => {
     let current: Subscription | null = null;
     let retry: { cancel(): void } | null = null;
     let failures = 0;
     const follow = () => {
-      current = ChatService.instance.userStream(uid).subscribe({
+      current = chats.userStream(uid).subscribe({
         next: (user) => {
           failures = 0;
           subscriber.next(user);
@@ -192,13 +194,14 @@ type Profile = { kind: "none" } | { kind: "error" } | { kind: "user"; user: Kovr
 
 /** After the check: profile setup while the user has no document or no name, else the home shell. */
 function ProfileStage({ uid }: { uid: string }) {
+  const { chats } = useAppServices();
   const [profile, setProfile] = useState<Profile>({ kind: "none" });
   useEffect(() => {
-    const subscription = followOwnDocument(uid).subscribe((value) =>
+    const subscription = followOwnDocument(chats, uid).subscribe((value) =>
       setProfile(value instanceof Error ? { kind: "error" } : { kind: "user", user: value }),
     );
     return () => subscription.unsubscribe();
-  }, [uid]);
+  }, [chats, uid]);
 
   if (profile.kind === "error") return <ReconnectPage />;
   if (profile.kind === "none") return <Loading />;
@@ -207,18 +210,19 @@ function ProfileStage({ uid }: { uid: string }) {
 }
 
 /** Signs out everywhere: the session, the store's connection and the identity provider, in this order. */
-async function signOutEverywhere(): Promise<void> {
+async function signOutEverywhere({ session, db, auth }: AppServices): Promise<void> {
   signingOut.value = true;
   try {
-    await ApiSession.instance.clear();
-    await RemoteDatabase.instance.reset();
-    await authPlatform().signOut();
+    await session.clear();
+    await db.reset();
+    await auth.signOut();
   } finally {
     signingOut.value = false;
   }
 }
 
 function SessionErrorPage({ onRetry }: { onRetry: () => void }) {
+  const services = useAppServices();
   return (
     <div className="k-plain-screen" data-testid="session-error">
       <div className="k-plain-screen__column">
@@ -231,7 +235,7 @@ function SessionErrorPage({ onRetry }: { onRetry: () => void }) {
         <button
           type="button"
           className="k-btn k-btn-text k-pressable"
-          onClick={() => void signOutEverywhere().catch(() => undefined)}
+          onClick={() => void signOutEverywhere(services).catch(() => undefined)}
         >
           Qayta kirish
         </button>

@@ -1,6 +1,6 @@
 import type { PushMessage } from "../platform/push";
 import { handleCallPush } from "../services/calls/callCoordinator";
-import { NotificationState } from "../services/notificationState";
+import type { NotificationState } from "../services/notificationState";
 import { initializeFirebaseApp } from "./firebase";
 
 /**
@@ -8,8 +8,11 @@ import { initializeFirebaseApp } from "./firebase";
  * notifications and set the badge, call pushes show or end the incoming-call screen. The two act on
  * different push types, so at most one of them does anything; a failure ends the handler.
  */
-export async function firebaseBackgroundHandler(message: PushMessage): Promise<void> {
+export async function firebaseBackgroundHandler(
+  message: PushMessage,
+  notifications: Pick<NotificationState, "handleStatePush">,
+): Promise<void> {
   await initializeFirebaseApp();
-  await NotificationState.instance.handleStatePush(message);
+  await notifications.handleStatePush(message);
   await handleCallPush(message);
 }

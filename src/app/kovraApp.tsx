@@ -1,10 +1,9 @@
 import { useEffect, useState, useSyncExternalStore, type MouseEvent } from "react";
 import { navigatorKey } from "../services/calls/callCoordinator";
-import { ChatNavigation } from "../services/chatNavigation";
-import { AppPreferences } from "../services/preferences";
 import { NavigatorState } from "../toolkit/navigator";
 import { NavigatorHost } from "../toolkit/navigatorHost";
 import { KovraThemeScope } from "../toolkit/themeScope";
+import { useAppServices } from "./appServicesContext";
 import { AuthGate } from "./authGate";
 import "./app.css";
 
@@ -25,10 +24,10 @@ function dropFocusOnBlankTap(event: MouseEvent<HTMLDivElement>): void {
  * and text size of the appearance preferences. A saved preference restyles every screen at once.
  */
 export function KovraApp() {
-  const preferences = AppPreferences.instance;
+  const { preferences, navigation } = useAppServices();
   const values = useSyncExternalStore(preferences.subscribe, preferences.getSnapshot);
   const [navigator] = useState(() => new NavigatorState());
-  useEffect(() => ChatNavigation.instance.observe(navigator), [navigator]);
+  useEffect(() => navigation.observe(navigator), [navigator, navigation]);
 
   return (
     <KovraThemeScope themeMode={values.themeMode} accent={values.accent} fontScale={values.fontScale}>

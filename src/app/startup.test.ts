@@ -107,32 +107,28 @@ describe("start-up", () => {
 });
 
 describe("the background push handler", () => {
-  afterEach(() => NotificationState.resetInstance());
-
   it("hands a push to the notification state first, then to the call push handler", async () => {
     const order: string[] = [];
     const state = new NotificationState();
     vi.spyOn(state, "handleStatePush").mockImplementation(async () => void order.push("state"));
-    NotificationState.resetInstance(state);
     const calls = await import("../services/calls/callCoordinator");
     const handleCallPush = vi.spyOn(calls, "handleCallPush");
     const { firebaseBackgroundHandler } = await import("./backgroundPush");
     const push = pushMessage({ type: "call", callId: "c1" });
     handleCallPush.mockImplementation(async () => void order.push("call"));
 
-    await firebaseBackgroundHandler(push);
+    await firebaseBackgroundHandler(push, state);
     expect(order).toEqual(["state", "call"]);
   });
 
   it("ends at the first failure", async () => {
     const state = new NotificationState();
     vi.spyOn(state, "handleStatePush").mockRejectedValue(new Error("channel broke"));
-    NotificationState.resetInstance(state);
     const calls = await import("../services/calls/callCoordinator");
     const handleCallPush = vi.spyOn(calls, "handleCallPush");
     const { firebaseBackgroundHandler } = await import("./backgroundPush");
 
-    await expect(firebaseBackgroundHandler(pushMessage({ type: "chat_read" }))).rejects.toThrow(
+    await expect(firebaseBackgroundHandler(pushMessage({ type: "chat_read" }), state)).rejects.toThrow(
       "channel broke",
     );
     expect(handleCallPush).not.toHaveBeenCalled();

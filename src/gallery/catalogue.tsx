@@ -11,7 +11,7 @@ import {
 } from "lucide-react";
 import { useSyncExternalStore, type ReactNode } from "react";
 import { OnboardingScreen } from "../screens/onboardingScreen";
-import { AppPreferences } from "../services/preferences";
+import { useAppServices } from "../app/appServicesContext";
 import { ACCENTS, cssColor } from "../theme";
 import { pushPage } from "../toolkit/overlays";
 import { Scaffold } from "../toolkit/scaffold";
@@ -49,7 +49,7 @@ export function galleryRoot(screen: string | null): ReactNode {
 const MODES = ["system", "light", "dark"] as const;
 
 function Catalogue() {
-  const preferences = AppPreferences.instance;
+  const { preferences } = useAppServices();
   const values = useSyncExternalStore(preferences.subscribe, preferences.getSnapshot);
   const change = (apply: () => void) => {
     apply();

@@ -1,6 +1,6 @@
 import { MessagesSquare, SlidersHorizontal, Video, type LucideIcon } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { AppPreferences } from "../services/preferences";
+import { useOptionalAppServices } from "../app/appServicesContext";
 import { KovraColors, Palette } from "../theme";
 import { KovraWelcomeArtwork } from "../widgets/brand";
 import "./onboarding.css";
@@ -56,11 +56,14 @@ function prefersReducedMotion(): boolean {
  */
 export function OnboardingScreen({
   child,
-  preferences = AppPreferences.instance,
+  preferences: given,
 }: {
   child: ReactNode;
   preferences?: OnboardingPreferences;
 }) {
+  const services = useOptionalAppServices();
+  // A test hands in its own preferences and no app services.
+  const preferences = (given ?? services?.preferences)!;
   // Read once: a later change of the flag by someone else does not take the pages away mid-way.
   const [done, setDone] = useState(() => preferences.onboarded);
   const [page, setPage] = useState(0);

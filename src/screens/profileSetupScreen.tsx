@@ -3,10 +3,12 @@ import { useEffect, useId, useState } from "react";
 import { clock } from "../platform/clock";
 import { mediaTools } from "../platform/media";
 import { filePickers, type FilePickers } from "../platform/pickers";
-import { ApiClient } from "../services/apiClient";
-import { ApiException } from "../services/errors";
+import type { AppServices } from "../app/appServices";
+import { useOptionalAppServices } from "../app/appServicesContext";
+import type { ApiClient } from "../services/apiClient";
+import { ApiException, errorText } from "../services/errors";
 import { ChatService } from "../services/chatService";
-import { MediaService } from "../services/media/mediaService";
+import type { MediaService } from "../services/media/mediaService";
 import { TextField } from "../toolkit/textField";
 import { BusyButton, SignInError, SignInPage, useBusyFlag, useMounted } from "./signInParts";
 
@@ -33,10 +35,9 @@ export interface ProfileSetupDeps {
   shrink: (image: Blob) => Promise<Blob>;
 }
 
-const defaultDeps = (): ProfileSetupDeps => ({
-  media: MediaService.instance,
-  api: ApiClient.instance,
-  chat: ChatService.instance,
+/** The app's own dependencies; a test without the app's services hands in its own. */
+const defaultDeps = (services: AppServices | null): Partial<ProfileSetupDeps> => ({
+  ...(services && { media: services.media, api: services.api, chat: services.chats }),
   pickers: filePickers,
   shrink: (image) => mediaTools().fitImage(image, PHOTO_MAX_WIDTH, Number.POSITIVE_INFINITY),
 });
@@ -53,9 +54,8 @@ function cleanUsername(text: string): string {
 
 /** The text of a failed save: the REST error's own text, else the error as it reads. */
 function failureText(failure: unknown): string {
-  if (failure instanceof ApiException)
-    return failure.error === "username_taken" ? TEXTS.taken : failure.message;
-  return `Exception: ${failure instanceof Error ? failure.message : String(failure)}`;
+  if (failure instanceof ApiException && failure.error === "username_taken") return TEXTS.taken;
+  return errorText(failure);
 }
 
 interface Photo {
@@ -68,7 +68,8 @@ interface Photo {
  * The screen never navigates; the gate follows the user's own document and moves on once it has a name.
  */
 export function ProfileSetupScreen({ deps: given }: { deps?: Partial<ProfileSetupDeps> } = {}) {
-  const [deps] = useState(() => ({ ...defaultDeps(), ...given }));
+  const services = useOptionalAppServices();
+  const [deps] = useState(() => ({ ...defaultDeps(services), ...given }) as ProfileSetupDeps);
   const [firstName, setFirstName] = useState("");
   const [lastName, setLastName] = useState("");
   const [username, setUsername] = useState("");

@@ -1,8 +1,9 @@
 import { ArrowLeft, Eye, EyeOff, KeyRound, LockKeyhole } from "lucide-react";
 import { useEffect, useState } from "react";
-import { authPlatform, type AuthPlatform } from "../platform/auth";
+import type { AuthPlatform } from "../platform/auth";
+import { useOptionalAppServices } from "../app/appServicesContext";
 import { SESSION_TEXTS, SessionError } from "../services/apiSession";
-import { SecurityService } from "../services/securityService";
+import type { SecurityService } from "../services/securityService";
 import { IconButton } from "../toolkit/iconButton";
 import { TextField } from "../toolkit/textField";
 import { BusyButton, SignInError, SignInPage, useBusyFlag, useMounted } from "./signInParts";
@@ -12,12 +13,16 @@ import { BusyButton, SignInError, SignInPage, useBusyFlag, useMounted } from "./
  * the device session, and the gate, which follows the session, moves on; the screen never navigates.
  */
 export function TfaLoginScreen({
-  security = SecurityService.instance,
-  auth = authPlatform(),
+  security: givenSecurity,
+  auth: givenAuth,
 }: {
   security?: Pick<SecurityService, "status" | "verify">;
   auth?: Pick<AuthPlatform, "signOut">;
 } = {}) {
+  const services = useOptionalAppServices();
+  // A test hands in its own security service and auth, and no app services.
+  const security = (givenSecurity ?? services?.security)!;
+  const auth = (givenAuth ?? services?.auth)!;
   const [password, setPassword] = useState("");
   const busyFlag = useBusyFlag();
   const busy = busyFlag.busy;

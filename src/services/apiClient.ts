@@ -30,22 +30,10 @@ export interface ApiClientDeps {
 }
 
 export class ApiClient {
-  private static shared: ApiClient | undefined;
-
-  static get instance(): ApiClient {
-    ApiClient.shared ??= new ApiClient();
-    return ApiClient.shared;
-  }
-
-  /** For tests: replace the shared client (or drop it, so that the next use makes a new one). */
-  static resetInstance(next?: ApiClient): void {
-    ApiClient.shared = next;
-  }
-
-  constructor(private readonly deps: Partial<ApiClientDeps> = {}) {}
+  constructor(private readonly deps: Pick<ApiClientDeps, "session"> & Partial<ApiClientDeps>) {}
 
   get session(): ApiSession {
-    return this.deps.session ?? ApiSession.instance;
+    return this.deps.session;
   }
 
   private get auth(): AuthPlatform {

@@ -67,18 +67,6 @@ function checkRecord(
 }
 
 export class ApiSession {
-  private static shared: ApiSession | undefined;
-
-  static get instance(): ApiSession {
-    ApiSession.shared ??= new ApiSession();
-    return ApiSession.shared;
-  }
-
-  /** For tests: replace the shared session (or drop it, so that the next use makes a new one). */
-  static resetInstance(next?: ApiSession): void {
-    ApiSession.shared = next;
-  }
-
   /** Raised by 1 on every accept and clear; the value itself carries no meaning. */
   readonly changes = new ValueNotifier<number>(0);
 

@@ -31,18 +31,6 @@ function chatOf(route: Route): string | null {
 }
 
 export class ChatNavigation implements NavigatorObserver {
-  private static shared: ChatNavigation | null = null;
-
-  static get instance(): ChatNavigation {
-    ChatNavigation.shared ??= new ChatNavigation();
-    return ChatNavigation.shared;
-  }
-
-  /** For tests: replace the shared instance, or drop it so the next use makes a fresh one. */
-  static resetInstance(next?: ChatNavigation): void {
-    ChatNavigation.shared = next ?? null;
-  }
-
   /** Every entry on the stack, bottom first: pages, dialogs and sheets alike. */
   readonly routes: Route[] = [];
   /** The entries that show a conversation, with its chat id. */

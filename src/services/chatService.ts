@@ -77,21 +77,8 @@ export interface CreateGroupOptions {
  * written to the store directly).
  */
 export class ChatService {
-  private static shared: ChatService | null = null;
-
   /** Names that may be claimed: 5 to 32 characters, a lower-case letter first. */
   static readonly usernamePattern = /^[a-z][a-z0-9_]{4,31}$/;
-
-  static get instance(): ChatService {
-    ChatService.shared ??= new ChatService();
-    return ChatService.shared;
-  }
-
-  /** For tests: replace the shared instance, or drop it so the next use makes a fresh one. */
-  static resetInstance(next?: ChatService): void {
-    if (ChatService.shared !== next) ChatService.shared?.dispose();
-    ChatService.shared = next ?? null;
-  }
 
   private readonly api: ChatApi;
   private readonly db: ChatStore;
@@ -108,11 +95,11 @@ export class ChatService {
   /** The signed-in user's name once read, with the account it belongs to. */
   private cachedMyName = { uid: "", name: "" };
 
-  constructor(deps: Partial<ChatServiceDeps> = {}) {
-    this.api = deps.api ?? ApiClient.instance;
-    this.db = deps.db ?? RemoteDatabase.instance;
-    this.session = deps.session ?? ApiSession.instance;
-    this.notifications = deps.notifications ?? NotificationState.instance;
+  constructor(deps: Omit<ChatServiceDeps, "auth" | "push"> & Partial<ChatServiceDeps>) {
+    this.api = deps.api;
+    this.db = deps.db;
+    this.session = deps.session;
+    this.notifications = deps.notifications;
     this.platforms = { auth: deps.auth, push: deps.push };
   }
 

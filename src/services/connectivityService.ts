@@ -15,20 +15,6 @@ export function isOnline(results: readonly ConnectivityResult[]): boolean {
 }
 
 export class ConnectivityService {
-  private static shared: ConnectivityService | undefined;
-
-  static get instance(): ConnectivityService {
-    ConnectivityService.shared ??= new ConnectivityService();
-    return ConnectivityService.shared;
-  }
-
-  /** For tests: replace the shared watcher (or drop it); the one replaced stops listening. */
-  static resetInstance(next?: ConnectivityService): void {
-    if (ConnectivityService.shared && ConnectivityService.shared !== next)
-      ConnectivityService.shared.dispose();
-    ConnectivityService.shared = next;
-  }
-
   /** True until a report says otherwise; listeners hear only real changes. */
   readonly online = new ValueNotifier<boolean>(true);
 

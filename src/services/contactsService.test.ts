@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FakeDeviceContacts, type DeviceContact } from "../platform/contacts";
 import { FakePushPlatform } from "../platform/push";
 import { ChatService } from "./chatService";
@@ -43,10 +43,6 @@ const entry = (displayName: string, ...numbers: (string | [string, string])[]): 
       ? { number, normalizedNumber: null }
       : { number: number[0], normalizedNumber: number[1] },
   ),
-});
-
-afterEach(() => {
-  ContactsService.resetInstance();
 });
 
 describe("reading the phone book", () => {

@@ -35,18 +35,6 @@ export interface ContactsServiceDeps {
  * that belong to accounts, and the other members of direct chats.
  */
 export class ContactsService {
-  private static shared: ContactsService | null = null;
-
-  static get instance(): ContactsService {
-    ContactsService.shared ??= new ContactsService();
-    return ContactsService.shared;
-  }
-
-  /** For tests: replace the shared instance, or drop it so the next use makes a fresh one. */
-  static resetInstance(next?: ContactsService): void {
-    ContactsService.shared = next ?? null;
-  }
-
   /** A number in international form for matching and lookups, or null. */
   static normalize(raw: string): string | null {
     return normalizePhone(raw);
@@ -72,10 +60,10 @@ export class ContactsService {
   private readonly people: People;
   private readonly phoneBook: DeviceContacts;
 
-  constructor(deps: Partial<ContactsServiceDeps> = {}) {
-    this.api = deps.api ?? ApiClient.instance;
-    this.db = deps.db ?? RemoteDatabase.instance;
-    this.people = deps.chat ?? ChatService.instance;
+  constructor(deps: Omit<ContactsServiceDeps, "phoneBook"> & Partial<ContactsServiceDeps>) {
+    this.api = deps.api;
+    this.db = deps.db;
+    this.people = deps.chat;
     this.phoneBook = deps.phoneBook ?? deviceContacts();
   }
 

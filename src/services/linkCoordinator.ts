@@ -8,18 +8,6 @@ import { ValueNotifier } from "../toolkit/stateHolder";
  * the home shell through `pendingLink`, which the shell sets back to null after taking each link.
  */
 export class LinkCoordinator {
-  private static shared: LinkCoordinator | null = null;
-
-  static get instance(): LinkCoordinator {
-    LinkCoordinator.shared ??= new LinkCoordinator();
-    return LinkCoordinator.shared;
-  }
-
-  /** For tests: replace the shared instance, or drop it so the next use makes a fresh one. */
-  static resetInstance(next?: LinkCoordinator): void {
-    LinkCoordinator.shared = next ?? null;
-  }
-
   /** The link waiting for the home shell; a newer link replaces one not yet taken. */
   readonly pendingLink = new ValueNotifier<string | null>(null);
 

@@ -30,18 +30,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export class NotificationState {
-  private static shared: NotificationState | null = null;
-
-  static get instance(): NotificationState {
-    NotificationState.shared ??= new NotificationState();
-    return NotificationState.shared;
-  }
-
-  /** For tests: replace the shared instance, or drop it so the next use makes a fresh one. */
-  static resetInstance(next?: NotificationState): void {
-    NotificationState.shared = next ?? null;
-  }
-
   private readonly taps = new Subject<NotificationTap>();
   /** Taps that arrive while someone listens. */
   readonly openRequests: Observable<NotificationTap> = this.taps.asObservable();

@@ -37,18 +37,6 @@ const DEFAULTS: PreferenceValues = {
 
 /** The snapshot (`getSnapshot`) holds the values of the last load or save: a new object on every save. */
 export class AppPreferences extends StateHolder<PreferenceValues> {
-  private static shared: AppPreferences | null = null;
-
-  static get instance(): AppPreferences {
-    AppPreferences.shared ??= new AppPreferences();
-    return AppPreferences.shared;
-  }
-
-  /** For tests: replace the shared instance, or drop it so the next use makes a fresh one. */
-  static resetInstance(next?: AppPreferences): void {
-    AppPreferences.shared = next ?? null;
-  }
-
   onboarded = false;
   notificationExplained = false;
   fontScale = 1.0;

@@ -9,26 +9,13 @@ type Lifecycle = Pick<LifecyclePlatform, "state" | "subscribe">;
  * connection, from the home shell's opening until its closing or the sign-out.
  */
 export class PresenceService {
-  private static shared: PresenceService | null = null;
-
-  static get instance(): PresenceService {
-    PresenceService.shared ??= new PresenceService();
-    return PresenceService.shared;
-  }
-
-  /** For tests: replace the shared instance, or drop it so the next use makes a fresh one. */
-  static resetInstance(next?: PresenceService): void {
-    PresenceService.shared?.stop();
-    PresenceService.shared = next ?? null;
-  }
-
   private started = false;
   private unobserve: (() => void) | null = null;
   private readonly db: PresenceStore;
   private readonly lifecycle: Lifecycle;
 
-  constructor(deps: { db?: PresenceStore; lifecycle?: Lifecycle } = {}) {
-    this.db = deps.db ?? RemoteDatabase.instance;
+  constructor(deps: { db: PresenceStore; lifecycle?: Lifecycle }) {
+    this.db = deps.db;
     this.lifecycle = deps.lifecycle ?? lifecyclePlatform();
   }
 

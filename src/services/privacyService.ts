@@ -12,18 +12,6 @@ type ContactsStore = Pick<RemoteDatabase, "doc">;
  * remembered per account.
  */
 export class PrivacyService {
-  private static shared: PrivacyService | null = null;
-
-  static get instance(): PrivacyService {
-    PrivacyService.shared ??= new PrivacyService();
-    return PrivacyService.shared;
-  }
-
-  /** For tests: replace the shared instance, or drop it so the next use makes a fresh one. */
-  static resetInstance(next?: PrivacyService): void {
-    PrivacyService.shared = next ?? null;
-  }
-
   /**
    * Whether I am in a user's contacts, by "<myUid>:<uid>": the answers of one account say nothing
    * about what another account that signs in later may see.
@@ -33,9 +21,9 @@ export class PrivacyService {
   private readonly identity: Identity;
   private readonly db: ContactsStore;
 
-  constructor(deps: { chat?: Identity; db?: ContactsStore } = {}) {
-    this.identity = deps.chat ?? ChatService.instance;
-    this.db = deps.db ?? RemoteDatabase.instance;
+  constructor(deps: { chat: Identity; db: ContactsStore }) {
+    this.identity = deps.chat;
+    this.db = deps.db;
   }
 
   /**
@@ -101,7 +89,19 @@ const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
 /** The status line under a user's name: online, or how long ago they were last active. */
-export function presenceText(user: KovraUser, privacy: PrivacyService = PrivacyService.instance): string {
+/** What an avatar of another user may show: their photo and online dot, as their privacy allows. */
+export function visibleAvatar(
+  user: KovraUser | null,
+  privacy: Pick<PrivacyService, "canSee">,
+): { photoUrl: string | null; online: boolean } {
+  if (user === null) return { photoUrl: null, online: false };
+  return {
+    photoUrl: privacy.canSee(user, "photo") ? user.photoUrl : null,
+    online: user.isOnline && privacy.canSee(user, "lastSeen"),
+  };
+}
+
+export function presenceText(user: KovraUser, privacy: PrivacyService): string {
   if (!privacy.canSee(user, "lastSeen")) return "yaqinda faol bo'lgan";
   if (user.isOnline) return "onlayn";
   if (user.lastActive == null) return "yaqinda faol bo'lgan";

@@ -16,7 +16,7 @@ type DirectoryApi = Pick<ApiClient, "get">;
 
 /** Asks the backend's public directory for people and public groups that match a query. */
 export class DirectorySearch {
-  constructor(private readonly api: DirectoryApi = ApiClient.instance) {}
+  constructor(private readonly api: DirectoryApi) {}
 
   async search(query: string): Promise<DirectoryResults> {
     const q = query.trim();

@@ -39,28 +39,18 @@ export interface SecondFactorStatus {
 }
 
 export class SecurityService {
-  private static shared: SecurityService | undefined;
-
-  static get instance(): SecurityService {
-    SecurityService.shared ??= new SecurityService();
-    return SecurityService.shared;
-  }
-
-  /** For tests: replace the shared service (or drop it, so that the next use makes a new one). */
-  static resetInstance(next?: SecurityService): void {
-    SecurityService.shared = next;
-  }
-
   private preparing: Promise<boolean> | null = null;
 
-  constructor(private readonly deps: Partial<SecurityServiceDeps> = {}) {}
+  constructor(
+    private readonly deps: Pick<SecurityServiceDeps, "api" | "session"> & Partial<SecurityServiceDeps>,
+  ) {}
 
   private get api(): ApiClient {
-    return this.deps.api ?? ApiClient.instance;
+    return this.deps.api;
   }
 
   private get session(): ApiSession {
-    return this.deps.session ?? ApiSession.instance;
+    return this.deps.session;
   }
 
   private get auth(): AuthPlatform {

@@ -21,8 +21,8 @@ export class TypingService {
 
   constructor(
     readonly chatId: string,
-    readonly topicId: string | null = null,
-    private readonly api: TypingApi = ApiClient.instance,
+    readonly topicId: string | null,
+    private readonly api: TypingApi,
   ) {}
 
   changed(isTyping: boolean): void {

@@ -1,16 +1,18 @@
 import { EllipsisVertical, Search, SquarePen } from "lucide-react";
 import { useSyncExternalStore, type ReactNode } from "react";
-import { ConnectivityService } from "../services/connectivityService";
 import type { Listenable } from "../toolkit/stateHolder";
 import { IconButton } from "../toolkit/iconButton";
 import { pushPage, showMenu } from "../toolkit/overlays";
 import { Spinner } from "../toolkit/spinner";
 import { KovraMarkGlyph, KovraWordmark } from "./brand";
+import { useOptionalWidgetServices } from "./widgetServices";
 import "./widgets.css";
 
 /** The title, or while the device is offline a spinner and "Ulanish kutilmoqda...". */
 export function NetworkTitle({ title, online }: { title: string; online?: Listenable<boolean> }) {
-  const source = online ?? ConnectivityService.instance.online;
+  const services = useOptionalWidgetServices();
+  // A test hands in its own online flag and no services.
+  const source = (online ?? services?.online)!;
   const isOnline = useSyncExternalStore(source.subscribe, source.getSnapshot);
   if (isOnline) return <>{title}</>;
   return (

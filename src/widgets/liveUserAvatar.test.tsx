@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render as renderView, screen } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { withWidgetServices } from "../app/appServicesTesting";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePushPlatform } from "../platform/push";
 import { ChatService } from "../services/chatService";
@@ -10,25 +12,27 @@ import { ChatAvatarStatus, LiveUserAvatar, LiveUserBuilder } from "./liveUserAva
 
 const NOW = 1_700_000_000_000;
 let store: MemoryStore;
+let users: ChatService;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   store = new MemoryStore();
-  ChatService.resetInstance(
-    new ChatService({
-      api: new ScriptedApi(),
-      db: store,
-      session: { uid: "me" },
-      auth: { currentUser: null },
-      notifications: { clearChat: async () => {} },
-      push: new FakePushPlatform(),
-    }),
-  );
+  users = new ChatService({
+    api: new ScriptedApi(),
+    db: store,
+    session: { uid: "me" },
+    auth: { currentUser: null },
+    notifications: { clearChat: async () => {} },
+    push: new FakePushPlatform(),
+  });
 });
+
+function render(ui: ReactElement) {
+  return renderView(ui, { wrapper: withWidgetServices({ users }) });
+}
 
 afterEach(() => {
   cleanup();
-  ChatService.resetInstance();
   vi.useRealTimers();
 });
 

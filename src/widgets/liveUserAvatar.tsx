@@ -1,9 +1,9 @@
 import { Phone } from "lucide-react";
-import { useEffect, useMemo, useState, type ReactNode } from "react";
-import { ChatService } from "../services/chatService";
+import { useMemo, type ReactNode } from "react";
 import { KovraUser } from "../services/models/user";
 import { KovraColors, Palette } from "../theme";
 import { KovraAvatar } from "./avatar";
+import { useLiveUserDocument } from "./useLiveUser";
 import "./liveUserAvatar.css";
 
 /** The name a user is shown by when their document is missing (deleted, or an account switch). */
@@ -21,19 +21,9 @@ export function LiveUserBuilder({
   builder: (user: KovraUser) => ReactNode;
 }) {
   const uid = user.uid;
-  const [latest, setLatest] = useState<{ uid: string; user: KovraUser | null } | null>(null);
-
-  useEffect(() => {
-    const subscription = ChatService.instance.userStream(uid).subscribe({
-      next: (next) => setLatest({ uid, user: next }),
-      // A failed stream (signed out meanwhile) leaves the last data on screen.
-      error: () => undefined,
-    });
-    return () => subscription.unsubscribe();
-  }, [uid]);
-
+  const live = useLiveUserDocument(uid);
   const placeholder = useMemo(() => new KovraUser(uid, PLACEHOLDER_USER_NAME), [uid]);
-  const current = latest === null || latest.uid !== uid ? user : (latest.user ?? placeholder);
+  const current = live === undefined ? user : (live ?? placeholder);
   return <>{builder(current)}</>;
 }
 

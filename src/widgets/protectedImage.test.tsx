@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render as renderView, screen } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryImageStore, NetworkImageLoader, setImageLoader } from "../platform/imageCache";
 import { MemorySecureStorage } from "../platform/secureStorage";
@@ -7,9 +8,11 @@ import { ApiException } from "../services/errors";
 import { ApiSession, SESSION_STORAGE_KEY, SessionError } from "../services/apiSession";
 import { sessionRecord } from "../services/apiSessionTesting";
 import { configure } from "../services/config";
+import { withWidgetServices } from "../app/appServicesTesting";
+import { AuthorisedImages, imageCacheKey } from "../services/media/authorisedImages";
 import { MediaAccess } from "../services/media/mediaAccess";
 import { KovraAvatar } from "./avatar";
-import { imageCacheKey, installProtectedAvatars, ProtectedImage } from "./protectedImage";
+import { installProtectedAvatars, ProtectedImage } from "./protectedImage";
 
 const API = "https://api.kovra.test/messenger";
 const AVATAR = "kovra://media/avatars/u1/1.jpg";
@@ -18,13 +21,20 @@ let token: () => Promise<string>;
 let store: MemoryImageStore;
 let fetch: ReturnType<typeof vi.fn<(url: string, init: RequestInit) => Promise<Response>>>;
 let objectUrls: number;
+let access: MediaAccess;
+let images: AuthorisedImages;
+
+/** Renders with the widgets' image source of the current session. */
+function render(ui: ReactElement) {
+  return renderView(ui, { wrapper: withWidgetServices({ images }) });
+}
 
 async function signedInAs(uid: string | null) {
   const storage = new MemorySecureStorage();
   if (uid !== null) await storage.write(SESSION_STORAGE_KEY, JSON.stringify(sessionRecord(9e12, { uid })));
   const session = new ApiSession({ storage });
   await session.initialize();
-  ApiSession.resetInstance(session);
+  images = new AuthorisedImages(access, session);
 }
 
 beforeEach(async () => {
@@ -34,7 +44,7 @@ beforeEach(async () => {
     storageDownloadHost: "firebasestorage.googleapis.com",
   });
   token = async () => "t1";
-  MediaAccess.resetInstance(new MediaAccess({ session: { token: () => token() } }));
+  access = new MediaAccess({ session: { token: () => token() }, api: { post: async () => ({}) } });
   store = new MemoryImageStore();
   fetch = vi.fn(async () => new Response("jpeg", { status: 200, headers: { "Content-Type": "image/jpeg" } }));
   setImageLoader(new NetworkImageLoader(store, fetch));
@@ -47,8 +57,6 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   setImageLoader(undefined);
-  MediaAccess.resetInstance();
-  ApiSession.resetInstance();
 });
 
 const errorView = vi.fn((_url: string, error: unknown) => (

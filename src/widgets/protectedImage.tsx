@@ -1,10 +1,9 @@
 import { ImageOff } from "lucide-react";
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
-import { imageLoader } from "../platform/imageCache";
-import { ApiSession } from "../services/apiSession";
-import { MediaAccess } from "../services/media/mediaAccess";
+import type { ImageSource } from "../services/media/authorisedImages";
 import { KovraColors, Palette } from "../theme";
 import { setAvatarImageRenderer, type AvatarImageProps } from "./avatar";
+import { useWidgetServices, type WidgetServices } from "./widgetServices";
 
 export type ImageFit = "cover" | "contain" | "fill" | "none" | "scale-down";
 
@@ -32,11 +31,6 @@ const BROKEN_STYLE: CSSProperties = {
   background: KovraColors.css(Palette.faintFill),
 };
 
-/** The cache key of a picture: the signed-in account and the storage path, never the token or the URL. */
-export function imageCacheKey(sessionUid: string | null, storagePath: string): string {
-  return `${sessionUid ?? "null"}:${storagePath}`;
-}
-
 function boxStyle(width?: number | null, height?: number | null): CSSProperties {
   const style: CSSProperties = {};
   if (width !== null && width !== undefined) style.width = width;
@@ -45,14 +39,9 @@ function boxStyle(width?: number | null, height?: number | null): CSSProperties 
 }
 
 /** Where the picture comes from: the content URL and its cache key, or why there is none. */
-function sourceOf(url: string): Outcome<{ contentUrl: string; cacheKey: string }> {
+function sourceOf(images: WidgetServices["images"], url: string): Outcome<ImageSource> {
   try {
-    const access = MediaAccess.instance;
-    const contentUrl = access.url(url);
-    return {
-      status: "ok",
-      value: { contentUrl, cacheKey: imageCacheKey(ApiSession.instance.uid, access.path(url)) },
-    };
+    return { status: "ok", value: images.source(url) };
   } catch (error) {
     return { status: "failed", error };
   }
@@ -63,6 +52,7 @@ function sourceOf(url: string): Outcome<{ contentUrl: string; cacheKey: string }
  * headers, so it is shown from a blob: URL) and kept in the disk cache per account and storage path.
  */
 export function ProtectedImage({ url, width, height, fit, placeholder, errorView }: ProtectedImageProps) {
+  const { images } = useWidgetServices();
   // The headers are fetched once per reference; a view kept on screen keeps the ones it got. Each
   // outcome carries what it belongs to, so one of an earlier reference reads as still pending.
   const [headers, setHeaders] = useState<{ url: string; outcome: Outcome<Record<string, string>> } | null>(
@@ -73,18 +63,18 @@ export function ProtectedImage({ url, width, height, fit, placeholder, errorView
 
   useEffect(() => {
     let live = true;
-    MediaAccess.instance.headers().then(
+    images.headers().then(
       (value) => live && setHeaders({ url, outcome: { status: "ok", value } }),
       (error: unknown) => live && setHeaders({ url, outcome: { status: "failed", error } }),
     );
     return () => {
       live = false;
     };
-  }, [url]);
+  }, [images, url]);
 
   const headerOutcome: Outcome<Record<string, string>> =
     headers !== null && headers.url === url ? headers.outcome : { status: "pending" };
-  const source = headerOutcome.status === "ok" ? sourceOf(url) : null;
+  const source = headerOutcome.status === "ok" ? sourceOf(images, url) : null;
   const request = source?.status === "ok" ? source.value : null;
   const requestHeaders = headerOutcome.status === "ok" ? headerOutcome.value : null;
   const contentUrl = request?.contentUrl ?? null;
@@ -94,22 +84,20 @@ export function ProtectedImage({ url, width, height, fit, placeholder, errorView
     if (contentUrl === null || cacheKey === null || requestHeaders === null) return;
     let live = true;
     let objectUrl: string | null = null;
-    imageLoader()
-      .load(contentUrl, requestHeaders, cacheKey)
-      .then(
-        (blob) => {
-          if (!live) return;
-          // An <img> cannot send the bearer, so the picture is shown from a blob: URL of our own.
-          objectUrl = URL.createObjectURL(blob);
-          setImage({ key: cacheKey, outcome: { status: "ok", value: objectUrl } });
-        },
-        (error: unknown) => live && setImage({ key: cacheKey, outcome: { status: "failed", error } }),
-      );
+    images.load({ contentUrl, cacheKey }, requestHeaders).then(
+      (blob) => {
+        if (!live) return;
+        // An <img> cannot send the bearer, so the picture is shown from a blob: URL of our own.
+        objectUrl = URL.createObjectURL(blob);
+        setImage({ key: cacheKey, outcome: { status: "ok", value: objectUrl } });
+      },
+      (error: unknown) => live && setImage({ key: cacheKey, outcome: { status: "failed", error } }),
+    );
     return () => {
       live = false;
       if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
     };
-  }, [contentUrl, cacheKey, requestHeaders]);
+  }, [images, contentUrl, cacheKey, requestHeaders]);
 
   const imageOutcome: Outcome<string> =
     image !== null && image.key === cacheKey ? image.outcome : { status: "pending" };

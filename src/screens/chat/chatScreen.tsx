@@ -2,16 +2,11 @@ import { ArrowLeft } from "lucide-react";
 import { memo, useEffect, useState, useSyncExternalStore } from "react";
 import { clipboardPlatform } from "../../platform/clipboard";
 import { clock } from "../../platform/clock";
-import { lifecyclePlatform } from "../../platform/lifecycle";
-import { ApiClient } from "../../services/apiClient";
-import { ChatNavigation } from "../../services/chatNavigation";
-import { ChatService } from "../../services/chatService";
-import { ConnectivityService } from "../../services/connectivityService";
+import type { AppServices } from "../../app/appServices";
+import { useAppServices } from "../../app/appServicesContext";
 import { MediaService } from "../../services/media";
-import { ID_MAKER, type Chat, type KovraUser } from "../../services/models";
-import { presenceText, PrivacyService } from "../../services/privacyService";
-import { RemoteDatabase } from "../../services/store";
-import { TypingService } from "../../services/typingService";
+import type { Chat } from "../../services/models";
+import { presenceText, visibleAvatar } from "../../services/privacyService";
 import { IconButton } from "../../toolkit/iconButton";
 import { useNavigator, useRoute } from "../../toolkit/navigatorHost";
 import { pushPage } from "../../toolkit/overlays";
@@ -27,6 +22,7 @@ import { InfoBar, JoinBar, DraftBar, PinnedBanner, SelectionBar } from "./chatBa
 import { ChatScreenState, type ChatScreenProps, type ChatScreenServices } from "./chatScreenState";
 import { confirmJoin, showAttachSheet, showDeleteSheet, showMessageMenu } from "./chatSheets";
 import { MessageList } from "./messageList";
+import { useLiveUser } from "../../widgets/useLiveUser";
 import "./chat.css";
 
 export type { ChatScreenProps } from "./chatScreenState";
@@ -36,11 +32,11 @@ export function pushChatScreen(chatId: string): void {
   void pushPage(() => <ChatScreen chatId={chatId} />);
 }
 
-function appServices(): ChatScreenServices {
-  const media = MediaService.instance;
+function screenServices(services: AppServices): ChatScreenServices {
+  const { media } = services;
   return {
-    chats: ChatService.instance,
-    api: ApiClient.instance,
+    chats: services.chats,
+    api: services.api,
     media: {
       pendingUploads: media.pendingUploads,
       pickGallery: () => media.pickGallery(),
@@ -49,10 +45,10 @@ function appServices(): ChatScreenServices {
       send: (options) => media.send(options),
       isVideoPath: (path) => MediaService.isVideoPath(path),
     },
-    newStoreId: () => RemoteDatabase.instance.collection(ID_MAKER).doc().id,
-    typing: (chatId, topicId) => new TypingService(chatId, topicId),
-    navigation: ChatNavigation.instance,
-    lifecycle: lifecyclePlatform(),
+    newStoreId: services.newStoreId,
+    typing: services.typing,
+    navigation: services.navigation,
+    lifecycle: services.lifecycle,
     copyText: (text) => clipboardPlatform().writeText(text),
     afterFrame: (job) => requestAnimationFrame(() => job()),
     now: () => clock().now(),
@@ -69,29 +65,15 @@ function appServices(): ChatScreenServices {
   };
 }
 
-/** A user, live: the cached record until the first value; none after a failure. */
-function useUser(uid: string | null): KovraUser | null {
-  const [latest, setLatest] = useState<{ uid: string; user: KovraUser | null } | null>(null);
-  useEffect(() => {
-    if (uid === null) return;
-    const subscription = ChatService.instance.userStream(uid).subscribe({
-      next: (user) => setLatest({ uid, user }),
-      error: () => setLatest({ uid, user: null }),
-    });
-    return () => subscription.unsubscribe();
-  }, [uid]);
-  if (uid === null) return null;
-  return latest?.uid === uid ? latest.user : ChatService.instance.cachedUser(uid);
-}
-
 /** The other member's presence under the title, or the waiting line while the device is offline. */
 const PresenceLine = memo(function PresenceLine({ uid }: { uid: string }) {
-  const online = ConnectivityService.instance.online;
+  const { connectivity, privacy } = useAppServices();
+  const online = connectivity.online;
   const isOnline = useSyncExternalStore(online.subscribe, online.getSnapshot);
-  const user = useUser(isOnline ? uid : null);
+  const user = useLiveUser(isOnline ? uid : null, true);
   if (!isOnline) return <NetworkTitle title="" online={online} />;
   if (user === null) return null;
-  const text = presenceText(user);
+  const text = presenceText(user, privacy);
   return (
     <span className="k-chat-title__presence" data-online={text === "onlayn" || undefined}>
       {text}
@@ -101,13 +83,12 @@ const PresenceLine = memo(function PresenceLine({ uid }: { uid: string }) {
 
 function ChatAvatar({ chat, me, name }: { chat: Chat; me: string; name: string }) {
   const other = chat.isGroup ? null : chat.otherId(me);
-  const user = useUser(other);
+  const { privacy } = useAppServices();
+  const user = useLiveUser(other, true);
   if (chat.isGroup) {
     return <KovraAvatar name={name} uid={chat.id} radius={21} photoUrl={chat.photoUrl} online={false} />;
   }
-  const privacy = PrivacyService.instance;
-  const photo = user !== null && privacy.canSee(user, "photo") ? user.photoUrl : null;
-  const online = user !== null && user.isOnline && privacy.canSee(user, "lastSeen");
+  const { photoUrl: photo, online } = visibleAvatar(user, privacy);
   return <KovraAvatar name={name} uid={other ?? chat.id} radius={21} photoUrl={photo} online={online} />;
 }
 
@@ -147,11 +128,12 @@ function ChatTitle({
  * conversation pushes it.
  */
 export function ChatScreen(props: ChatScreenProps) {
+  const services = useAppServices();
   const route = useRoute();
   const navigator = useNavigator();
   const [state] = useState(
     () =>
-      new ChatScreenState(props, appServices(), {
+      new ChatScreenState(props, screenServices(services), {
         controller: new TextController(),
         focus: new FocusNode(),
       }),

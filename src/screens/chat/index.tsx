@@ -1,6 +1,5 @@
 import type { KovraUser } from "../../services/models";
-import { ChatService } from "../../services/chatService";
-import { PrivacyService } from "../../services/privacyService";
+import type { AppServices } from "../../app/appServices";
 import { showSnack } from "../../widgets/snack";
 import { pushChatScreen } from "./chatScreen";
 import { openChatWithUser } from "./openChatWith";
@@ -11,12 +10,16 @@ export { ChatScreen, pushChatScreen, type ChatScreenProps } from "./chatScreen";
  * Opens, and if needed creates, the direct chat with a user, from any screen. A failure of the backend
  * to make the chat reaches the caller. `isMounted` is the calling screen's own check after the waits.
  */
-export function openChatWith(isMounted: () => boolean, user: KovraUser): Promise<void> {
+export function openChatWith(
+  services: Pick<AppServices, "chats" | "privacy">,
+  isMounted: () => boolean,
+  user: KovraUser,
+): Promise<void> {
   return openChatWithUser(
     user,
     {
-      chats: ChatService.instance,
-      privacy: PrivacyService.instance,
+      chats: services.chats,
+      privacy: services.privacy,
       snack: showSnack,
       openChat: pushChatScreen,
     },

@@ -1,10 +1,18 @@
 import { Archive, Pin, type LucideIcon } from "lucide-react";
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from "react";
-import { CallService } from "../../services/calls/callService";
+import {
+  useCallback,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent,
+  type ReactNode,
+} from "react";
+import { useAppServices } from "../../app/appServicesContext";
+import type { CallService } from "../../services/calls/callService";
 import { GroupCallSession } from "../../services/calls/groupCallSession";
-import { ChatService } from "../../services/chatService";
-import type { Chat, KovraUser } from "../../services/models";
-import { PrivacyService } from "../../services/privacyService";
+import type { Chat } from "../../services/models";
+import { visibleAvatar } from "../../services/privacyService";
+import { useLiveUser } from "../../widgets/useLiveUser";
 import { KovraAvatar } from "../../widgets/avatar";
 import { KovraConversationTile } from "../../widgets/conversationTile";
 import { ChatAvatarStatus } from "../../widgets/liveUserAvatar";
@@ -25,7 +33,7 @@ export interface ChatRowProps {
 
 /** One chat as a row of the list: everything but the avatar is read from the chat document. */
 export function ChatRow({ chat, time, onTap, onLongPress, pinned, selected, muted }: ChatRowProps) {
-  const me = ChatService.instance.signedInUid ?? "";
+  const me = useAppServices().chats.signedInUid ?? "";
   const facts = chatRowFacts(chat, me);
   return (
     <KovraConversationTile
@@ -52,8 +60,8 @@ export function ChatRow({ chat, time, onTap, onLongPress, pinned, selected, mute
 }
 
 /** Both call holders, so that the badge follows every announcement of either. */
-function subscribeToCalls(listener: () => void): () => void {
-  const offCall = CallService.instance.activeNotifier.subscribe(listener);
+function subscribeToCalls(calls: CallService, listener: () => void): () => void {
+  const offCall = calls.activeNotifier.subscribe(listener);
   const offGroup = GroupCallSession.current.subscribe(listener);
   return () => {
     offCall();
@@ -62,19 +70,21 @@ function subscribeToCalls(listener: () => void): () => void {
 }
 
 /** Whether this chat's call is running on this phone, or, for a group, anywhere. */
-export function chatInCall(chat: Chat, me: string): boolean {
+export function chatInCall(calls: CallService, chat: Chat, me: string): boolean {
   if (chat.type === "group") {
     const group = GroupCallSession.current.value;
     return chat.groupCallActive || (group !== null && group.chatId === chat.id && !group.ended);
   }
-  const call = CallService.instance.activeNotifier.value;
+  const call = calls.activeNotifier.value;
   return call !== null && !call.ended && call.peerUid === chat.otherId(me);
 }
 
 const AVATAR_RADIUS = 27;
 
 function ChatRowAvatar({ chat, me, title }: { chat: Chat; me: string; title: string }) {
-  const inCall = useSyncExternalStore(subscribeToCalls, () => chatInCall(chat, me));
+  const { calls } = useAppServices();
+  const subscribe = useCallback((listener: () => void) => subscribeToCalls(calls, listener), [calls]);
+  const inCall = useSyncExternalStore(subscribe, () => chatInCall(calls, chat, me));
   if (chat.type === "group") {
     return (
       <ChatAvatarStatus
@@ -89,19 +99,8 @@ function ChatRowAvatar({ chat, me, title }: { chat: Chat; me: string; title: str
 
 /** A direct chat's avatar follows the other member: their photo and online dot, as their privacy allows. */
 function DirectChatAvatar({ otherId, title, inCall }: { otherId: string; title: string; inCall: boolean }) {
-  const [latest, setLatest] = useState<{ uid: string; user: KovraUser | null } | null>(null);
-  useEffect(() => {
-    const subscription = ChatService.instance.userStream(otherId).subscribe({
-      next: (user) => setLatest({ uid: otherId, user }),
-      // A failed stream leaves the last data on screen.
-      error: () => undefined,
-    });
-    return () => subscription.unsubscribe();
-  }, [otherId]);
-  const user = latest?.uid === otherId ? latest.user : ChatService.instance.cachedUser(otherId);
-  const privacy = PrivacyService.instance;
-  const online = user !== null && user.isOnline && privacy.canSee(user, "lastSeen");
-  const photo = user !== null && privacy.canSee(user, "photo") ? user.photoUrl : null;
+  const { privacy } = useAppServices();
+  const { photoUrl: photo, online } = visibleAvatar(useLiveUser(otherId), privacy);
   return (
     <ChatAvatarStatus
       avatar={<KovraAvatar name={title} uid={otherId} radius={AVATAR_RADIUS} photoUrl={photo} />}

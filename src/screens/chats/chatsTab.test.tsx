@@ -3,7 +3,15 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CallService } from "../../services/calls/callService";
 import { GroupCallSession } from "../../services/calls/groupCallSession";
-import { ChatService } from "../../services/chatService";
+import { withAppServices } from "../../app/appServicesTesting";
+import { FakeConnectivity } from "../../platform/connectivity";
+import { ManualLifecycle } from "../../platform/lifecycle";
+import { ChatNavigation } from "../../services/chatNavigation";
+import { ConnectivityService } from "../../services/connectivityService";
+import { MediaService } from "../../services/media";
+import { TypingService } from "../../services/typingService";
+import { AuthorisedImages } from "../../services/media/authorisedImages";
+import { MediaAccess } from "../../services/media/mediaAccess";
 import { Chat } from "../../services/models";
 import { PrivacyService } from "../../services/privacyService";
 import type { JsonObject } from "../../services/store";
@@ -20,10 +28,28 @@ import { memoryChatService } from "./chatsTesting";
  */
 function setup() {
   const { store, api, service } = memoryChatService();
-  ChatService.resetInstance(service);
   const putChat = (id: string, name: string, fields: JsonObject = {}) =>
     store.put(`chats/${id}`, { members: ["me", `${id}-peer`], names: { [`${id}-peer`]: name }, ...fields });
-  render(<NavigatorHost navigatorKey={navigatorKey} root={<ChatsTab />} />);
+  // A tap opens the conversation, which follows its chat and messages over the same memory store.
+  const unused = {} as never;
+  const services = {
+    api: unused,
+    media: new MediaService({ storage: unused, access: unused, api: unused, chat: service, newId: unused }),
+    navigation: new ChatNavigation(),
+    typing: (chatId: string, topicId: string | null) => new TypingService(chatId, topicId, api),
+    lifecycle: new ManualLifecycle(),
+    connectivity: new ConnectivityService(new FakeConnectivity()),
+    newStoreId: () => "new-id",
+    chats: service,
+    privacy: new PrivacyService({ chat: service, db: store }),
+    calls,
+    images: new AuthorisedImages(new MediaAccess({ session: { token: async () => "t" }, api }), {
+      uid: "me",
+    }),
+  };
+  render(<NavigatorHost navigatorKey={navigatorKey} root={<ChatsTab />} />, {
+    wrapper: withAppServices(services),
+  });
   return { store, api, putChat };
 }
 
@@ -31,6 +57,8 @@ const row = (name: string) =>
   within(screen.getByRole("list", { name: "Chatlar" }))
     .getByText(name)
     .closest<HTMLElement>(".k-conv-tile")!;
+
+let calls = new CallService();
 
 const sizes = { clientHeight: 800, clientWidth: 390, offsetHeight: 77, offsetWidth: 390 };
 
@@ -42,9 +70,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  ChatService.resetInstance();
-  PrivacyService.resetInstance();
-  CallService.resetInstance();
+  calls = new CallService();
   GroupCallSession.current.value = null;
 });
 
@@ -116,9 +142,9 @@ describe("ChatsTab", () => {
     act(() => putChat("a", "Dilnoza", { lastAt: { __ts: 1 } }));
     const badge = () => within(row("Dilnoza")).queryByLabelText("Qo‘ng‘iroq davom etmoqda");
     expect(badge()).toBeNull();
-    act(() => void (CallService.instance.active = { ended: false, peerUid: "a-peer" }));
+    act(() => void (calls.active = { ended: false, peerUid: "a-peer" }));
     expect(badge()).not.toBeNull();
-    act(() => void (CallService.instance.active = null));
+    act(() => void (calls.active = null));
     expect(badge()).toBeNull();
   });
 
@@ -135,6 +161,6 @@ describe("ChatsTab", () => {
       GroupCallSession.current.value = current;
     }
     const chat = Chat.fromMap("g", { type, members: ["me", "peer"], ...fields });
-    expect(chatInCall(chat, "me")).toBe(expected);
+    expect(chatInCall(calls, chat, "me")).toBe(expected);
   });
 });

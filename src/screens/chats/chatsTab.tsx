@@ -14,7 +14,7 @@ import {
 } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { clock } from "../../platform/clock";
-import { ChatService } from "../../services/chatService";
+import { useAppServices } from "../../app/appServicesContext";
 import { ChatScreen } from "../chat";
 import type { Chat } from "../../services/models";
 import { IconButton } from "../../toolkit/iconButton";
@@ -43,7 +43,8 @@ import "./chatsTab.css";
 
 /** The chat list: my conversations live, under five filters, with pins, archive, hiding and selection. */
 export function ChatsTab() {
-  const [state] = useState(() => new ChatsTabState(ChatService.instance, chatsTabUi));
+  const { chats } = useAppServices();
+  const [state] = useState(() => new ChatsTabState(chats, chatsTabUi));
   useEffect(() => {
     state.start();
     return () => state.dispose();

@@ -1,16 +1,7 @@
 import { Bell, House, Search, User, type LucideIcon } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
-import { lifecyclePlatform } from "../../platform/lifecycle";
-import { pushPlatform } from "../../platform/push";
-import { CallCoordinator } from "../../services/calls/callCoordinator";
-import { ChatNavigation } from "../../services/chatNavigation";
-import { ChatService } from "../../services/chatService";
-import { LinkCoordinator } from "../../services/linkCoordinator";
-import { NotificationState } from "../../services/notificationState";
-import { AppPreferences } from "../../services/preferences";
-import { PresenceService } from "../../services/presenceService";
-import { SocialService } from "../../services/social/socialService";
-import { RemoteDatabase } from "../../services/store";
+import type { AppServices } from "../../app/appServices";
+import { useAppServices } from "../../app/appServicesContext";
 import { navigatorKey } from "../../toolkit/navigator";
 import { useBackGuard } from "../../toolkit/navigatorHost";
 import { showModalSheet } from "../../toolkit/overlays";
@@ -81,20 +72,20 @@ function NotificationExplanation({ onClose }: { onClose: (enable: boolean) => vo
   );
 }
 
-function appShellDeps(): HomeShellDeps {
+function appShellDeps(services: AppServices): HomeShellDeps {
   return {
-    lifecycle: lifecyclePlatform(),
-    links: LinkCoordinator.instance,
-    chats: ChatService.instance,
-    calls: CallCoordinator.instance,
-    presence: PresenceService.instance,
-    social: SocialService.instance,
-    notifications: NotificationState.instance,
-    push: pushPlatform(),
-    preferences: AppPreferences.instance,
-    navigation: ChatNavigation.instance,
+    lifecycle: services.lifecycle,
+    links: services.links,
+    chats: services.chats,
+    calls: services.callCoordinator,
+    presence: services.presence,
+    social: services.social,
+    notifications: services.notifications,
+    push: services.push,
+    preferences: services.preferences,
+    navigation: services.navigation,
     navigator: () => navigatorKey.currentState,
-    db: RemoteDatabase.instance,
+    db: services.db,
     pages: ROUTE_PAGES,
     showSnack: (text, durationMs) => void snackBars.show(text, { durationMs }),
     afterFirstFrame: (job) => requestAnimationFrame(() => job()),
@@ -110,7 +101,8 @@ function appShellDeps(): HomeShellDeps {
 
 /** The signed-in shell: five slots in the bottom bar and the pages behind them. */
 export function HomeScreen() {
-  const [shell] = useState(() => new HomeShell(appShellDeps()));
+  const services = useAppServices();
+  const [shell] = useState(() => new HomeShell(appShellDeps(services)));
   useEffect(() => {
     shell.start();
     return () => shell.dispose();

@@ -52,18 +52,6 @@ export interface CallCoordinatorDeps {
  * foreground and hands the call pushes among them to `handleCallPush`.
  */
 export class CallCoordinator {
-  private static shared: CallCoordinator | null = null;
-
-  static get instance(): CallCoordinator {
-    CallCoordinator.shared ??= new CallCoordinator();
-    return CallCoordinator.shared;
-  }
-
-  /** For tests: replace the shared instance, or drop it so the next use makes a fresh one. */
-  static resetInstance(next?: CallCoordinator): void {
-    CallCoordinator.shared = next ?? null;
-  }
-
   private started = false;
   private subscriptions: Subscription[] = [];
 

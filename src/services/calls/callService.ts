@@ -13,18 +13,6 @@ export interface CallSession {
  * (the chat rows, the active call bar); placing and answering calls come with the call engine.
  */
 export class CallService {
-  private static shared: CallService | null = null;
-
-  static get instance(): CallService {
-    CallService.shared ??= new CallService();
-    return CallService.shared;
-  }
-
-  /** For tests: replace the shared instance, or drop it so the next use makes a fresh one. */
-  static resetInstance(next?: CallService): void {
-    CallService.shared = next ?? null;
-  }
-
   /** The current call, or null; every write is announced. */
   readonly activeNotifier = new ValueNotifier<CallSession | null>(null);
 

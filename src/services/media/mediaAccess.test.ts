@@ -10,7 +10,12 @@ const settings: MediaSettings = {
 };
 
 function access(overrides: Partial<ConstructorParameters<typeof MediaAccess>[0]> = {}) {
-  return new MediaAccess({ settings: () => settings, session: { token: async () => "tok" }, ...overrides });
+  return new MediaAccess({
+    settings: () => settings,
+    session: { token: async () => "tok" },
+    api: { post: async () => ({}) },
+    ...overrides,
+  });
 }
 
 const download = "https://storage.download.test/v0/b/kovra-app.appspot.com/o/";

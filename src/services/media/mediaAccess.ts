@@ -55,19 +55,7 @@ function plainStoragePath(path: string): string {
 }
 
 export class MediaAccess {
-  private static shared: MediaAccess | undefined;
-
-  static get instance(): MediaAccess {
-    MediaAccess.shared ??= new MediaAccess();
-    return MediaAccess.shared;
-  }
-
-  /** For tests: replace the shared instance, or drop it so the next use makes a new one. */
-  static resetInstance(next?: MediaAccess): void {
-    MediaAccess.shared = next;
-  }
-
-  constructor(private readonly deps: Partial<MediaAccessDeps> = {}) {}
+  constructor(private readonly deps: Pick<MediaAccessDeps, "session" | "api"> & Partial<MediaAccessDeps>) {}
 
   private get settings(): MediaSettings {
     return (this.deps.settings ?? appConfig)();
@@ -75,7 +63,7 @@ export class MediaAccess {
 
   /** The bearer headers that every media download carries. */
   async headers(): Promise<Record<string, string>> {
-    const session = this.deps.session ?? ApiSession.instance;
+    const session = this.deps.session;
     return { Authorization: `Bearer ${await session.token()}` };
   }
 
@@ -122,7 +110,7 @@ export class MediaAccess {
 
   /** Confirms a finished upload (profile and group pictures). */
   async finalize(path: string): Promise<void> {
-    await (this.deps.api ?? ApiClient.instance).post("/v2/media/finalize", { path });
+    await this.deps.api.post("/v2/media/finalize", { path });
   }
 
   /**

@@ -407,7 +407,16 @@ describe("MediaService pickers", () => {
       recordVideo: async () => null,
       pickFiles: async () => [],
     };
-    const service = new MediaService({ pickers: () => pickers });
+    // Picking talks to nothing but the pickers.
+    const unused = {} as never;
+    const service = new MediaService({
+      storage: unused,
+      access: unused,
+      api: unused,
+      chat: unused,
+      newId: unused,
+      pickers: () => pickers,
+    });
     await service.pickGallery();
     await service.takePhoto();
     expect(asked).toEqual([

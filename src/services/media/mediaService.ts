@@ -9,7 +9,6 @@ import { localFileBlob, uploader, type UploadSource } from "../../platform/uploa
 import { ApiClient } from "../apiClient";
 import { ChatService } from "../chatService";
 import { ValueNotifier } from "../../toolkit/stateHolder";
-import { RemoteDatabase } from "../store";
 import type { JsonObject } from "../store/values";
 import { MediaAccess } from "./mediaAccess";
 import {
@@ -86,18 +85,6 @@ export interface MediaServiceDeps {
 }
 
 export class MediaService {
-  private static shared: MediaService | undefined;
-
-  static get instance(): MediaService {
-    MediaService.shared ??= new MediaService();
-    return MediaService.shared;
-  }
-
-  /** For tests: replace the shared instance, or drop it so the next use makes a new one. */
-  static resetInstance(next?: MediaService): void {
-    MediaService.shared = next;
-  }
-
   static isVideoPath(path: string): boolean {
     return isVideoPath(path);
   }
@@ -109,14 +96,17 @@ export class MediaService {
   /** The uploads in progress, in the order they started; each change is a new list. */
   readonly pendingUploads = new ValueNotifier<readonly PendingUpload[]>([]);
 
-  constructor(private readonly deps: Partial<MediaServiceDeps> = {}) {}
+  constructor(
+    private readonly deps: Pick<MediaServiceDeps, "storage" | "access" | "api" | "chat" | "newId"> &
+      Partial<MediaServiceDeps>,
+  ) {}
 
   get storage(): VpsStorage {
-    return this.deps.storage ?? VpsStorage.instance;
+    return this.deps.storage;
   }
 
   private get api(): Pick<ApiClient, "post"> {
-    return this.deps.api ?? ApiClient.instance;
+    return this.deps.api;
   }
 
   private get media(): MediaTools {
@@ -167,7 +157,7 @@ export class MediaService {
         `Fayl juda katta (${formatSize(size)}). Eng ko'pi ${formatSize(MAX_MESSAGE_FILE_BYTES)}.`,
       );
     }
-    const id = (this.deps.newId ?? (() => RemoteDatabase.instance.collection("_").doc().id))();
+    const id = this.deps.newId();
     const folder = messageMediaFolder(options.chatId, id);
     const pending = new PendingUpload(options.chatId, options.fileName, options.path, options.type);
     this.pendingUploads.value = [...this.pendingUploads.value, pending];
@@ -203,7 +193,7 @@ export class MediaService {
       body.url = mediaReference(filePath);
       body.mime = mime;
       throwIfCancelled(pending);
-      await (this.deps.chat ?? ChatService.instance).post(options.chatId, body, { id });
+      await this.deps.chat.post(options.chatId, body, { id });
     } finally {
       this.remove(pending);
     }
@@ -221,7 +211,7 @@ export class MediaService {
     await this.storage
       .ref(storagePath)
       .putFile(localPath, await this.permit(storagePath, size, "image/jpeg"));
-    await (this.deps.access ?? MediaAccess.instance).finalize(storagePath);
+    await this.deps.access.finalize(storagePath);
     return mediaReference(storagePath);
   }
 

@@ -142,23 +142,11 @@ export class VpsStorageReference {
 
 /** The entry point of uploads. */
 export class VpsStorage {
-  private static shared: VpsStorage | undefined;
-
-  static get instance(): VpsStorage {
-    VpsStorage.shared ??= new VpsStorage();
-    return VpsStorage.shared;
-  }
-
-  /** For tests: replace the shared instance, or drop it so the next use makes a new one. */
-  static resetInstance(next?: VpsStorage): void {
-    VpsStorage.shared = next;
-  }
-
   private readonly deps: VpsStorageDeps;
 
-  constructor(deps: Partial<VpsStorageDeps> = {}) {
+  constructor(deps: Pick<VpsStorageDeps, "access"> & Partial<VpsStorageDeps>) {
     this.deps = {
-      access: deps.access ?? { headers: () => MediaAccess.instance.headers() },
+      access: deps.access,
       uploader: deps.uploader ?? uploader,
       apiBaseUrl: deps.apiBaseUrl ?? (() => appConfig().apiBaseUrl),
     };

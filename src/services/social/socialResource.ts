@@ -21,7 +21,7 @@ export class SocialResource<T> extends StateHolder<SocialResourceState<T>> {
 
   constructor(
     private readonly loader: () => Promise<T>,
-    service: Pick<SocialService, "changes"> = SocialService.instance,
+    service: Pick<SocialService, "changes">,
   ) {
     super({ value: null, error: null, loading: false, generation: 0 });
     this.track(service.changes.subscribe(() => this.onChange()));

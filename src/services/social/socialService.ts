@@ -1,8 +1,7 @@
 import { Subject, type Observable, type Subscription } from "rxjs";
 import { clock, type TimerHandle } from "../../platform/clock";
-import { ApiClient } from "../apiClient";
-import { ChatService } from "../chatService";
-import { RemoteDatabase, type JsonObject } from "../store";
+import type { ApiClient } from "../apiClient";
+import type { JsonObject, RemoteDatabase } from "../store";
 
 /** A burst of change notices gives one change event this long after the last notice... */
 export const CHANGE_QUIET_MS = 500;
@@ -22,19 +21,6 @@ export interface SocialServiceDeps {
  * the foreground; notices are debounced into change events, on which the social lists reload.
  */
 export class SocialService {
-  private static shared: SocialService | null = null;
-
-  static get instance(): SocialService {
-    SocialService.shared ??= new SocialService();
-    return SocialService.shared;
-  }
-
-  /** For tests: replace the shared instance (the old one is stopped), or drop it. */
-  static resetInstance(next?: SocialService): void {
-    if (SocialService.shared !== next) SocialService.shared?.stop();
-    SocialService.shared = next ?? null;
-  }
-
   private readonly changeEvents = new Subject<void>();
   /** One event per debounced burst of change notices; a listener hears only the events after it joined. */
   readonly changes: Observable<void> = this.changeEvents.asObservable();
@@ -44,19 +30,19 @@ export class SocialService {
   private quietTimer: TimerHandle | null = null;
   private maxWaitTimer: TimerHandle | null = null;
 
-  constructor(private readonly deps: Partial<SocialServiceDeps> = {}) {}
+  constructor(private readonly deps: SocialServiceDeps) {}
 
   private get api(): Pick<ApiClient, "get"> {
-    return this.deps.api ?? ApiClient.instance;
+    return this.deps.api;
   }
 
   private get db(): Pick<RemoteDatabase, "doc"> {
-    return this.deps.db ?? RemoteDatabase.instance;
+    return this.deps.db;
   }
 
   /** Follows the signed-in user's social document; a no-op while it already follows it for that user. */
   start(): void {
-    const uid = (this.deps.myUid ?? (() => ChatService.instance.myUid))();
+    const uid = this.deps.myUid();
     // An errored subscription is closed: a new start for the same user follows the document anew.
     if (this.uid === uid && this.subscription !== null && !this.subscription.closed) return;
     this.stop();

@@ -35,19 +35,6 @@ interface Registration {
 const ignore = (): void => undefined;
 
 export class RemoteDatabase implements StoreBackend {
-  private static shared: RemoteDatabase | undefined;
-
-  static get instance(): RemoteDatabase {
-    RemoteDatabase.shared ??= new RemoteDatabase();
-    return RemoteDatabase.shared;
-  }
-
-  /** For tests: replace the shared client (or drop it); the one replaced is disposed. */
-  static resetInstance(next?: RemoteDatabase): void {
-    if (RemoteDatabase.shared && RemoteDatabase.shared !== next) RemoteDatabase.shared.dispose();
-    RemoteDatabase.shared = next;
-  }
-
   private uid: string | null;
   private generation = 0;
   private active = false;
@@ -60,7 +47,9 @@ export class RemoteDatabase implements StoreBackend {
   private readonly subscriptions = new Map<string, Registration>();
   private readonly stopFollowingSession: () => void;
 
-  constructor(private readonly deps: Partial<RemoteDatabaseDeps> = {}) {
+  constructor(
+    private readonly deps: Pick<RemoteDatabaseDeps, "session" | "api"> & Partial<RemoteDatabaseDeps>,
+  ) {
     const session = this.session;
     this.uid = session.uid;
     // Another account means other data: drop the socket. A refresh that keeps the uid changes nothing.
@@ -73,11 +62,11 @@ export class RemoteDatabase implements StoreBackend {
   }
 
   private get session(): ApiSession {
-    return this.deps.session ?? ApiSession.instance;
+    return this.deps.session;
   }
 
   private get api(): ApiClient {
-    return this.deps.api ?? ApiClient.instance;
+    return this.deps.api;
   }
 
   private get connector(): SocketConnector {

@@ -1,0 +1,116 @@
+/**
+ * The composition root: every service of the app, built once, each given what it talks to. `main.tsx`
+ * builds one set at start-up and provides it to the views (`appServicesContext.tsx`); tests build their
+ * own with fakes at the platform edge. Nothing else in the app makes a service.
+ */
+import { authPlatform, type AuthPlatform } from "../platform/auth";
+import { lifecyclePlatform, type LifecyclePlatform } from "../platform/lifecycle";
+import { pushPlatform, type PushPlatform } from "../platform/push";
+import { ApiClient } from "../services/apiClient";
+import { ApiSession } from "../services/apiSession";
+import { CallCoordinator } from "../services/calls/callCoordinator";
+import { CallService } from "../services/calls/callService";
+import { ChatNavigation } from "../services/chatNavigation";
+import { ChatService } from "../services/chatService";
+import { ConnectivityService } from "../services/connectivityService";
+import { ContactsService } from "../services/contactsService";
+import { LinkCoordinator } from "../services/linkCoordinator";
+import { MediaAccess, MediaService, VpsStorage } from "../services/media";
+import { AuthorisedImages } from "../services/media/authorisedImages";
+import { ID_MAKER } from "../services/models";
+import { NotificationState } from "../services/notificationState";
+import { AppPreferences } from "../services/preferences";
+import { PresenceService } from "../services/presenceService";
+import { PrivacyService } from "../services/privacyService";
+import { DirectorySearch } from "../services/searchService";
+import { SecurityService } from "../services/securityService";
+import { SocialService } from "../services/social/socialService";
+import { RemoteDatabase } from "../services/store";
+import { TypingService } from "../services/typingService";
+
+export interface AppServices {
+  readonly session: ApiSession;
+  readonly api: ApiClient;
+  readonly db: RemoteDatabase;
+  readonly security: SecurityService;
+  readonly connectivity: ConnectivityService;
+  readonly preferences: AppPreferences;
+  readonly links: LinkCoordinator;
+  readonly notifications: NotificationState;
+  readonly navigation: ChatNavigation;
+  readonly chats: ChatService;
+  readonly privacy: PrivacyService;
+  readonly presence: PresenceService;
+  readonly contacts: ContactsService;
+  readonly directory: DirectorySearch;
+  readonly mediaAccess: MediaAccess;
+  readonly storage: VpsStorage;
+  readonly media: MediaService;
+  readonly images: AuthorisedImages;
+  readonly calls: CallService;
+  readonly callCoordinator: CallCoordinator;
+  readonly social: SocialService;
+  /** The typing announcements of one conversation (or one topic of it). */
+  typing(chatId: string, topicId: string | null): TypingService;
+  /** A new id of the store's id collection: message ids, album ids, upload folders. */
+  newStoreId(): string;
+  /** The platform layers views reach directly. */
+  readonly auth: AuthPlatform;
+  readonly push: PushPlatform;
+  readonly lifecycle: LifecyclePlatform;
+}
+
+/**
+ * The app's one set of services. Platform layers are looked up when a service first needs them, so the
+ * start-up steps may install them after this set is made.
+ */
+export function createAppServices(): AppServices {
+  const session = new ApiSession();
+  const api = new ApiClient({ session });
+  const db = new RemoteDatabase({ session, api });
+  const notifications = new NotificationState();
+  const chats = new ChatService({ api, db, session, notifications });
+  const mediaAccess = new MediaAccess({ session, api });
+  const storage = new VpsStorage({ access: mediaAccess });
+  const newStoreId = () => db.collection(ID_MAKER).doc().id;
+  const social = new SocialService({ api, db, myUid: () => chats.myUid });
+  let connectivity: ConnectivityService | null = null;
+  return {
+    session,
+    api,
+    db,
+    security: new SecurityService({ api, session }),
+    // Made on first use: its platform layer is installed by a start-up step of its own.
+    get connectivity() {
+      connectivity ??= new ConnectivityService();
+      return connectivity;
+    },
+    preferences: new AppPreferences(),
+    links: new LinkCoordinator(),
+    notifications,
+    navigation: new ChatNavigation(),
+    chats,
+    privacy: new PrivacyService({ chat: chats, db }),
+    presence: new PresenceService({ db }),
+    contacts: new ContactsService({ api, db, chat: chats }),
+    directory: new DirectorySearch(api),
+    mediaAccess,
+    storage,
+    media: new MediaService({ storage, access: mediaAccess, api, chat: chats, newId: newStoreId }),
+    images: new AuthorisedImages(mediaAccess, session),
+    calls: new CallService(),
+    callCoordinator: new CallCoordinator(),
+    social,
+    typing: (chatId, topicId) => new TypingService(chatId, topicId, api),
+    newStoreId,
+    get auth() {
+      return authPlatform();
+    },
+    get push() {
+      return pushPlatform();
+    },
+    get lifecycle() {
+      return lifecyclePlatform();
+    },
+  };
+}
