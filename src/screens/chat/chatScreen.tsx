@@ -27,7 +27,7 @@ import { _InfoBar, _JoinBar, DraftBar, PinnedBanner, SelectionBar } from "./chat
 import { _ChatScreenState, type ChatScreenProps, type ChatScreenServices } from "./chatScreenState";
 import { confirmJoin, showAttachSheet, showDeleteSheet, showMessageMenu } from "./chatSheets";
 import { MessageList } from "./messageList";
-import "./chat.css";
+import "./chatScreen.css";
 
 export type { ChatScreenProps } from "./chatScreenState";
 
