@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   buildKovraTheme,
+  cssColor,
   KovraColors,
   Palette,
   resolveBrightness,
@@ -70,10 +71,26 @@ describe("KovraColors.themed", () => {
 
   it("exposes each themed palette value as a CSS variable of the theme", () => {
     const vars = themeCssVariables(dark, 1);
-    expect(KovraColors.css(Palette.background)).toBe("var(--k-c-f5f4ef)");
-    expect(vars["--k-c-f5f4ef"]).toBe("#101c18");
-    expect(vars["--k-c-145b48"]).toBe("#145b48");
+    expect(KovraColors.css(Palette.background)).toBe("var(--k-surface-sunken)");
+    expect(vars["--k-surface-sunken"]).toBe("#101c18");
+    expect(KovraColors.css(Palette.accent)).toBe("var(--k-primary)");
+    expect(vars["--k-primary"]).toBe("#145b48");
     expect(KovraColors.css(Palette.red)).toBe("#e64646");
+  });
+
+  it.each([
+    ["light", 0xff145b48],
+    ["dark", 0xff145b48],
+    ["light", 0xffed8c22],
+    ["dark", 0xff8c64d8],
+  ] as const)("in %s with accent %i, a palette value's variable holds its themed colour", (mode, seed) => {
+    const theme = buildKovraTheme(seed, mode);
+    const vars = themeCssVariables(theme, 1);
+    for (const value of Object.values(Palette)) {
+      const css = KovraColors.css(value);
+      const name = /^var\((--k-[a-z-]+)\)$/.exec(css)?.[1];
+      expect(name ? vars[name] : css).toBe(cssColor(KovraColors.themed(theme, value)));
+    }
   });
 });
 

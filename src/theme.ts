@@ -118,10 +118,6 @@ export function cssColor(color: Argb): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
 }
 
-export function hex6(color: Argb): string {
-  return (color & 0xffffff).toString(16).padStart(6, "0");
-}
-
 // Tonal palettes. The roles the theme does not fix come from the seed by the usual tonal method: one
 // palette per role keeps the seed's hue and a role-specific colourfulness, and each role takes a fixed
 // tone (lightness) of its palette. Tones are CIELAB lightness, hue and chroma are CIELAB LCh.
@@ -271,19 +267,22 @@ const AVATAR_PALETTE: readonly Argb[] = [
   0xff346151, 0xff8d705c, 0xff66877a, 0xff526b76, 0xff927652, 0xff707a65, 0xff7e6a73, 0xff668b87,
 ];
 
-/** The palette values that change with the theme; each gets a CSS variable of its own. */
-const THEMED_VALUES: readonly Argb[] = [
-  Palette.accent,
-  Palette.softGreen,
-  Palette.text,
-  Palette.accentTint,
-  Palette.muted,
-  Palette.background,
-  Palette.inputFill,
-  Palette.faintFill,
-  Palette.outline,
-  Palette.white,
-];
+/**
+ * The palette values that change with the theme, each with the CSS variable named for what it is for.
+ * Where a scheme role already gives the themed colour, the value shares that role's variable.
+ */
+const THEMED_VARIABLES: ReadonlyMap<Argb, string> = new Map([
+  [Palette.accent, "--k-primary"],
+  [Palette.softGreen, "--k-bubble-own"],
+  [Palette.text, "--k-on-surface"],
+  [Palette.accentTint, "--k-accent-tint"],
+  [Palette.muted, "--k-muted"],
+  [Palette.background, "--k-surface-sunken"],
+  [Palette.inputFill, "--k-input-fill"],
+  [Palette.faintFill, "--k-surface-muted"],
+  [Palette.outline, "--k-divider"],
+  [Palette.white, "--k-surface"],
+]);
 
 export const KovraColors = {
   /** The colour to draw for a palette value in `theme`; fixed colours (red, the online green) pass through. */
@@ -322,7 +321,8 @@ export const KovraColors = {
    */
   css(color: Argb): string {
     const value = color >>> 0;
-    return THEMED_VALUES.includes(value) ? `var(--k-c-${hex6(value)})` : cssColor(value);
+    const variable = THEMED_VARIABLES.get(value);
+    return variable ? `var(${variable})` : cssColor(value);
   },
 
   /** The avatar background of an id: a 31-bit string hash picks one of eight colours. */
@@ -363,7 +363,7 @@ export function themeCssVariables(theme: KovraTheme, textScale: number): Record<
     "--k-shadow-tint": cssColor(withOpacity(c.primary, 0.06)),
     "--k-ts": String(Math.round(textScale * 10000) / 10000),
   };
-  for (const value of THEMED_VALUES)
-    vars[`--k-c-${hex6(value)}`] = cssColor(KovraColors.themed(theme, value));
+  for (const [value, variable] of THEMED_VARIABLES)
+    vars[variable] ??= cssColor(KovraColors.themed(theme, value));
   return vars;
 }

@@ -31,9 +31,9 @@ describe("OnboardingScreen", () => {
     expect(screen.getByRole("button", { name: "Davom etish" })).toBeTruthy();
     const dots = [...container.querySelectorAll<HTMLElement>(".k-onb__dot")];
     expect(dots.map((dot) => dot.style.background)).toEqual([
-      "var(--k-c-145b48)",
-      "var(--k-c-e2e4de)",
-      "var(--k-c-e2e4de)",
+      "var(--k-primary)",
+      "var(--k-divider)",
+      "var(--k-divider)",
     ]);
   });
 

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, type AnimationEvent, type ReactNode } from "react";
 import type { Route } from "./navigator";
 import { useKeyboardInset } from "./keyboardInset";
+import "./modalFrame.css";
 
 interface ModalFrameProps {
   route: Route;

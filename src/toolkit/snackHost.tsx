@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from "react";
 import { snackBars } from "./snackBars";
+import "./snackHost.css";
 
 /** Draws the snack bar on screen, floating above the bottom edge (and above a bottom bar that lifts it). */
 export function SnackHost() {

@@ -6,7 +6,7 @@ import { pushPage, showMenu } from "../toolkit/overlays";
 import { Spinner } from "../toolkit/spinner";
 import { KovraMarkGlyph, KovraWordmark } from "./brand";
 import { useOptionalWidgetServices } from "./widgetServices";
-import "./widgets.css";
+import "./appBars.css";
 
 /** The title, or while the device is offline a spinner and "Ulanish kutilmoqda...". */
 export function NetworkTitle({ title, online }: { title: string; online?: Listenable<boolean> }) {

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { cssColor, KovraColors } from "../theme";
-import "./widgets.css";
+import "./avatar.css";
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 

@@ -1,7 +1,7 @@
 import { ShieldCheck, UserRound, Video, type LucideIcon } from "lucide-react";
 import { useId } from "react";
 import { cssColor, Palette } from "../theme";
-import "./widgets.css";
+import "./brand.css";
 
 /** The speech bubble of the mark, with the k cut out of it (viewBox 0 0 32 32). */
 const BUBBLE =

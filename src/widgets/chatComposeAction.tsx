@@ -1,5 +1,5 @@
 import { Mic, SendHorizontal } from "lucide-react";
-import "./widgets.css";
+import "./chatComposeAction.css";
 
 /** The composer's round button: send while there is something to send, else record a voice note. */
 export function ChatComposeAction({

@@ -2,7 +2,7 @@ import { BellOff, Check, CheckCheck, Pin } from "lucide-react";
 import type { ReactNode } from "react";
 import { useLongPress } from "../toolkit/longPress";
 import { countBadgeText } from "./badgeText";
-import "./widgets.css";
+import "./conversationTile.css";
 
 export interface KovraConversationTileProps {
   avatar: ReactNode;

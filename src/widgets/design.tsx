@@ -3,7 +3,8 @@ import type { ReactNode } from "react";
 import { KovraColors, type Argb } from "../theme";
 import { IconButton } from "../toolkit/iconButton";
 import { iconTint } from "./listPieces";
-import "./widgets.css";
+import "./listPieces.css";
+import "./design.css";
 
 /** The settings look: section titles, rows, groups of rows and the identity header of a profile. */
 

@@ -1,7 +1,7 @@
 import { ListFilter } from "lucide-react";
 import { IconButton } from "../toolkit/iconButton";
 import { showMenu } from "../toolkit/overlays";
-import "./widgets.css";
+import "./filters.css";
 
 export type ChatFilterKey = "all" | "personal" | "group" | "unread" | "archived";
 

@@ -2,7 +2,7 @@ import { ChevronRight, type LucideIcon } from "lucide-react";
 import { Fragment, type CSSProperties, type ReactNode } from "react";
 import { KovraColors, Palette, type Argb } from "../theme";
 import { ListDivider } from "./avatar";
-import "./widgets.css";
+import "./listPieces.css";
 
 /** The same views in order with a divider, inset by `indent`, between each two of them. */
 export function withDividers(views: readonly ReactNode[], indent = 72): ReactNode[] {

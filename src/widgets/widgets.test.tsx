@@ -92,7 +92,7 @@ describe("list pieces and design rows", () => {
       <DolvaneRow icon={Bell} title="Tozalash" color={Palette.accent} />,
     );
     const icon = () => container.querySelector<HTMLElement>(".k-dv-row__icon")!;
-    expect(screen.getByText("Tozalash").style.color).toBe("var(--k-c-145b48)");
+    expect(screen.getByText("Tozalash").style.color).toBe("var(--k-primary)");
     expect(icon().style.color).toBe("");
     rerender(<DolvaneRow icon={Bell} title="Tozalash" color={Palette.red} />);
     expect(icon().style.color).toBe("rgb(230, 70, 70)");

@@ -3,7 +3,8 @@ import type { ReactNode } from "react";
 import type { Message } from "../../services/models";
 import { IconButton } from "../../toolkit/iconButton";
 import { Spinner } from "../../toolkit/spinner";
-import "./chat.css";
+import "./chatScreen.css";
+import "./chatBars.css";
 
 /** A dense row under the app bar or above the composer: an icon, a title and one line about a message. */
 function Banner({

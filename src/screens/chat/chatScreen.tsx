@@ -23,7 +23,7 @@ import { ChatScreenState, type ChatScreenProps, type ChatScreenServices } from "
 import { confirmJoin, showAttachSheet, showDeleteSheet, showMessageMenu } from "./chatSheets";
 import { MessageList } from "./messageList";
 import { useLiveUser } from "../../widgets/useLiveUser";
-import "./chat.css";
+import "./chatScreen.css";
 
 export type { ChatScreenProps } from "./chatScreenState";
 

@@ -19,7 +19,7 @@ import type { Message } from "../../services/models";
 import { KovraDialog, showDialog, showModalSheet } from "../../toolkit/overlays";
 import { REACTIONS, type MenuAction, type MessageMenuAnswer } from "./chatRows";
 import type { AttachKey, DeleteAnswer } from "./chatScreenState";
-import "./chat.css";
+import "./chatSheets.css";
 
 type SheetRow = { icon: LucideIcon; label: string; danger?: boolean };
 

@@ -23,7 +23,7 @@ import {
   type EntryFlags,
 } from "./chatRows";
 import type { ChatScreenState, ChatScreenSnapshot } from "./chatScreenState";
-import "./chat.css";
+import "./messageList.css";
 
 /** A guess of a row's height before it is measured. */
 const ROW_ESTIMATE = 56;
