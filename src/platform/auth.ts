@@ -3,7 +3,7 @@
  * our own server's identity provider with the same steps: a code sent to a phone number, the code
  * confirmed, then an ID token that is renewed from a refresh token when it runs out.
  */
-import { appConfig } from "../services/config";
+import { appConfig } from "./config";
 import { clock } from "./clock";
 import { httpPlatform, REST_LIMITS, type HttpPlatform } from "./http";
 import { secureStorage, type SecureStorage } from "./secureStorage";

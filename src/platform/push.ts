@@ -23,7 +23,7 @@
  * for the page posts {channel: "kovra/push", method: "opened", args: <message>} to the page on a tap.
  */
 import { Observable, Subject } from "rxjs";
-import { appConfig } from "../services/config";
+import { apiSocketUrl, appConfig } from "./config";
 import { clock, retryDelayMs, type TimerHandle } from "./clock";
 import { lifecyclePlatform, type LifecyclePlatform } from "./lifecycle";
 import { notificationPermission, requestNotificationPermission } from "./notificationsHost";
@@ -151,10 +151,7 @@ export interface RelayOptions {
 
 /** The relay URL for an API base such as "https://host/messenger". */
 export function pushRelayUrl(apiBaseUrl: string): string {
-  const url = new URL(apiBaseUrl);
-  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-  url.pathname = url.pathname.replace(/\/$/, "") + "/push";
-  return url.toString();
+  return apiSocketUrl(apiBaseUrl, "/push");
 }
 
 /** The delivery side that every implementation shares: the live sequences and the kept initial message. */

@@ -5,7 +5,7 @@ import { MemorySecureStorage } from "../platform/secureStorage";
 import { ApiClient, ApiException, apiErrorText, parseRetryAfter } from "./apiClient";
 import { ApiSession } from "./apiSession";
 import { sessionRecord } from "./apiSessionTesting";
-import { configure } from "./config";
+import { configure } from "../platform/config";
 
 const FAR = Date.now() + 3_600_000;
 

@@ -4,7 +4,7 @@ import { reply, ScriptedHttp } from "../platform/httpFake";
 import { MemorySecureStorage } from "../platform/secureStorage";
 import { ApiSession, SESSION_STORAGE_KEY } from "./apiSession";
 import { sessionRecord, unsignedJwt } from "./apiSessionTesting";
-import { configure } from "./config";
+import { configure } from "../platform/config";
 
 const NOW = 1_700_000_000_000;
 

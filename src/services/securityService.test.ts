@@ -5,7 +5,7 @@ import { MemorySecureStorage } from "../platform/secureStorage";
 import { ApiClient } from "./apiClient";
 import { ApiSession } from "./apiSession";
 import { sessionRecord } from "./apiSessionTesting";
-import { configure } from "./config";
+import { configure } from "../platform/config";
 import { SecurityService } from "./securityService";
 
 const FAR = Date.now() + 3_600_000;

@@ -6,7 +6,7 @@ import { MemorySecureStorage } from "../platform/secureStorage";
 import { ApiException } from "../services/apiClient";
 import { ApiSession, SESSION_STORAGE_KEY, SessionError } from "../services/apiSession";
 import { sessionRecord } from "../services/apiSessionTesting";
-import { configure } from "../services/config";
+import { configure } from "../platform/config";
 import { MediaAccess } from "../services/media/mediaAccess";
 import { KovraAvatar } from "./avatar";
 import { imageCacheKey, installProtectedAvatars, ProtectedImage } from "./protectedImage";

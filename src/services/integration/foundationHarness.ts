@@ -22,7 +22,7 @@ import { MemorySecureStorage } from "../../platform/secureStorage";
 import { NodeSocketConnector, type SocketConnector, type StoreSocket } from "../../platform/socket";
 import { ApiClient } from "../apiClient";
 import { ApiSession } from "../apiSession";
-import { configure } from "../config";
+import { configure } from "../../platform/config";
 import { SecurityService } from "../securityService";
 import { RemoteDatabase } from "../store";
 

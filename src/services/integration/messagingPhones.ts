@@ -9,7 +9,7 @@ import { FakeDeviceContacts } from "../../platform/contacts";
 import { pushRelayUrl, RelayPushPlatform, type RelaySocket } from "../../platform/push";
 import { nodeUploader } from "../../platform/upload";
 import { ChatService } from "../chatService";
-import { appConfig } from "../config";
+import { appConfig } from "../../platform/config";
 import { ContactsService } from "../contactsService";
 import { MediaAccess } from "../media/mediaAccess";
 import { MediaService } from "../media/mediaService";

@@ -4,7 +4,7 @@
  */
 import { ApiClient, ApiException } from "../apiClient";
 import { ApiSession } from "../apiSession";
-import { appConfig, type AppConfig } from "../config";
+import { appConfig, type AppConfig } from "../../platform/config";
 import { isJsonObject } from "../store/values";
 
 export type MediaSettings = Pick<AppConfig, "apiBaseUrl" | "storageBucket" | "storageDownloadHost">;

@@ -7,7 +7,7 @@ import { FakeConnector } from "../../platform/socketFake";
 import { ApiClient } from "../apiClient";
 import { ApiSession } from "../apiSession";
 import { sessionRecord } from "../apiSessionTesting";
-import { configure } from "../config";
+import { configure } from "../../platform/config";
 import { DocumentChangeType, type QuerySnapshot } from "./references";
 import { RemoteDatabase, SUBSCRIPTION_REFUSED_TEXT } from "./remoteDatabase";
 

@@ -9,7 +9,7 @@ import { clock, type TimerHandle } from "../../platform/clock";
 import { socketConnector, type SocketConnector, type StoreSocket } from "../../platform/socket";
 import { ApiClient, ApiException } from "../apiClient";
 import { ApiSession } from "../apiSession";
-import { socketUrl } from "../config";
+import { socketUrl } from "../../platform/config";
 import { CollectionReference, DocumentReference, Transaction, type StoreBackend } from "./references";
 import { isJsonObject, type JsonObject, type QuerySpec, type StoreRead, type StoreWrite } from "./values";
 
