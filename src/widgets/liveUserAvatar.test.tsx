@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakePushPlatform } from "../platform/push";
+import { FakePushPlatform } from "../platform/push/pushFake";
 import { ChatService } from "../services/chatService";
 import { MemoryStore, ScriptedApi } from "../services/chatServiceTesting";
 import { KovraUser } from "../services/models/user";
