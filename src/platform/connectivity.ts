@@ -17,7 +17,7 @@ function sameResults(a: readonly ConnectivityResult[], b: readonly ConnectivityR
 }
 
 /** Reports to listeners only what differs from the previous report. */
-abstract class ChangeReporter {
+export abstract class ChangeReporter {
   private readonly listeners = new Set<(results: ConnectivityResult[]) => void>();
   private last: ConnectivityResult[] | undefined;
 
@@ -77,24 +77,10 @@ export class BrowserConnectivity extends ChangeReporter implements ConnectivityP
   }
 }
 
-/** A connectivity source that tests script: set the results, or make the next checks fail. */
-export class FakeConnectivity extends ChangeReporter implements ConnectivityPlatform {
-  failChecks = false;
-
-  constructor(private results: ConnectivityResult[] = ["wifi"]) {
-    super();
-    this.remember(results);
-  }
-
+/** Under Node there is no network state to follow: always online, never a change. */
+class NodeConnectivity extends ChangeReporter implements ConnectivityPlatform {
   async check(): Promise<ConnectivityResult[]> {
-    if (this.failChecks) throw new Error("connectivity check failed");
-    return [...this.results];
-  }
-
-  /** Changes the results and reports them when they differ from the previous report. */
-  set(results: ConnectivityResult[]): void {
-    this.results = [...results];
-    this.report(this.results);
+    return ["other"];
   }
 }
 
@@ -104,7 +90,7 @@ export function connectivityPlatform(): ConnectivityPlatform {
   current ??=
     typeof window !== "undefined" && typeof navigator !== "undefined"
       ? new BrowserConnectivity()
-      : new FakeConnectivity(["other"]);
+      : new NodeConnectivity();
   return current;
 }
 

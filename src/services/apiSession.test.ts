@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryAuth } from "../platform/auth";
+import { MemoryAuth } from "../platform/authFake";
 import { reply, ScriptedHttp } from "../platform/httpFake";
 import { MemorySecureStorage } from "../platform/secureStorage";
 import { ApiSession, SESSION_STORAGE_KEY } from "./apiSession";

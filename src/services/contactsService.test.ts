@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeDeviceContacts, type DeviceContact } from "../platform/contacts";
+import type { DeviceContact } from "../platform/contacts";
+import { FakeDeviceContacts } from "../platform/contactsFake";
 import { FakePushPlatform } from "../platform/push/pushFake";
 import { ChatService } from "./chatService";
 import { MemoryStore, refusal, ScriptedApi, type RecordedCall } from "./chatServiceTesting";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { MemoryAuth } from "../platform/auth";
+import { MemoryAuth } from "../platform/authFake";
 import { reply, ScriptedHttp, type Responder } from "../platform/httpFake";
 import { MemorySecureStorage } from "../platform/secureStorage";
 import { ApiClient } from "./apiClient";

@@ -5,7 +5,7 @@
  */
 import { WebSocket } from "ws";
 import { ManualLifecycle } from "../../platform/lifecycle";
-import { FakeDeviceContacts } from "../../platform/contacts";
+import { FakeDeviceContacts } from "../../platform/contactsFake";
 import { pushRelayUrl, RelayPushPlatform, type RelaySocket } from "../../platform/push";
 import { nodeUploader } from "../../platform/upload";
 import { ChatService } from "../chatService";

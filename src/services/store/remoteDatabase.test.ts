@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Observable } from "rxjs";
-import { MemoryAuth } from "../../platform/auth";
+import { MemoryAuth } from "../../platform/authFake";
 import { reply, ScriptedHttp, type Responder } from "../../platform/httpFake";
 import { MemorySecureStorage } from "../../platform/secureStorage";
 import { FakeConnector } from "../../platform/socketFake";
