@@ -252,7 +252,7 @@ export function uploader(): StreamedUploader {
 }
 
 /** Sets the uploader (the app hands in the browser one with its file opener; tests a fake); returns the undo. */
-export function useUploader(next: StreamedUploader): () => void {
+export function setUploader(next: StreamedUploader): () => void {
   const previous = current;
   current = next;
   return () => {
