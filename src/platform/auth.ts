@@ -6,7 +6,10 @@
 import { appConfig } from "./config";
 import { clock } from "./clock";
 import { httpPlatform, REST_LIMITS, type HttpPlatform } from "./http";
+import { log } from "./log";
 import { secureStorage, type SecureStorage } from "./secureStorage";
+
+const authLog = log.child("auth");
 
 export interface AuthUser {
   readonly uid: string;
@@ -62,7 +65,7 @@ export abstract class AuthStateSource {
       () => {
         if (this.listeners.has(listener)) listener(this.currentUser);
       },
-      () => undefined,
+      (error: unknown) => authLog.warn("the sign-in state could not be read", error),
     );
     return () => {
       this.listeners.delete(listener);
@@ -107,6 +110,7 @@ function parseStoredUser(text: string): StoredUser | null {
       expiresAt: typeof expiresAt === "number" ? expiresAt : 0,
     };
   } catch {
+    // Not JSON: read as no stored sign-in, which the caller then deletes.
     return null;
   }
 }
@@ -248,11 +252,17 @@ export class LocalAuth extends AuthStateSource implements AuthPlatform {
     let text: string | null;
     try {
       text = await this.storage.read(this.storageKey);
-    } catch {
+    } catch (error) {
+      authLog.warn("could not read the stored sign-in; starting signed out", error);
       text = null;
     }
     const stored = text === null ? null : parseStoredUser(text);
-    if (text !== null && stored === null) await this.storage.delete(this.storageKey).catch(() => undefined);
+    if (text !== null && stored === null) {
+      authLog.warn("dropped a stored sign-in it cannot read");
+      await this.storage
+        .delete(this.storageKey)
+        .catch((error: unknown) => authLog.warn("could not delete the unreadable stored sign-in", error));
+    }
     this.stored = stored;
     this.user = stored ? new LocalUser(this, stored.uid, stored.phone) : null;
   }
@@ -271,6 +281,7 @@ export class LocalAuth extends AuthStateSource implements AuthPlatform {
     try {
       decoded = JSON.parse(reply.body);
     } catch {
+      // A reply that is not JSON carries no error code: it is answered as "internal-error" below.
       decoded = undefined;
     }
     const object =

@@ -162,6 +162,7 @@ async function* chunksOf(source: UploadSource, length: number): AsyncGenerator<U
       yield value;
     }
   } finally {
+    // Releases the stream once the upload stops reading; whatever ended it is reported elsewhere.
     reader.cancel().catch(() => undefined);
   }
 }
