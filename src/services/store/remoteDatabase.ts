@@ -10,6 +10,7 @@ import { socketConnector, type SocketConnector, type StoreSocket } from "../../p
 import { ApiClient, ApiException } from "../apiClient";
 import { ApiSession } from "../apiSession";
 import { socketUrl } from "../../platform/config";
+import { log } from "../../platform/log";
 import { CollectionReference, DocumentReference, Transaction, type StoreBackend } from "./references";
 import { isJsonObject, type JsonObject, type QuerySpec, type StoreRead, type StoreWrite } from "./values";
 
@@ -258,6 +259,7 @@ export class RemoteDatabase implements StoreBackend {
     try {
       message = JSON.parse(text);
     } catch {
+      log.child("store").warn("dropped a store frame that is not JSON");
       return;
     }
     if (!isJsonObject(message) || typeof message.id !== "string") return;
