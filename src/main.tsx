@@ -7,7 +7,7 @@ import { ServiceWorkerClient } from "./app/serviceWorkerClient";
 import { runStartup, type StartupSteps } from "./app/startup";
 import { StartupFailure } from "./app/startupFailure";
 // Not a React hook despite its name: it hands the push relay its bearer source.
-import { pushPlatform, RelayPushPlatform, usePushBearer as handPushBearer } from "./platform/push";
+import { pushPlatform, RelayPushPlatform, setPushBearerSource as handPushBearer } from "./platform/push";
 import { createAppServices } from "./app/appServices";
 import { AppServicesProvider } from "./app/appServicesContext";
 import { installProtectedAvatars } from "./widgets/protectedImage";

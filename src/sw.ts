@@ -13,7 +13,7 @@ import { ScriptedHostChannel } from "./platform/hostChannel";
 import { NOTIFICATIONS_CHANNEL, setNotificationsChannel } from "./platform/notificationsHost";
 import { decodePushMessage } from "./platform/push";
 import { clock } from "./platform/clock";
-import { appConfig } from "./services/config";
+import { appConfig } from "./platform/config";
 import { NotificationState } from "./services/notificationState";
 
 // The few members of the worker's global scope used here (the DOM library does not describe them).

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryAuth, setAuthPlatform } from "../platform/auth";
+import { setAuthPlatform } from "../platform/auth";
+import { MemoryAuth } from "../platform/authFake";
 import { ScriptedHttp } from "../platform/httpFake";
 import { MemorySecureStorage } from "../platform/secureStorage";
 import { ApiClient } from "../services/apiClient";

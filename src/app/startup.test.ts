@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { pushMessage } from "../platform/push";
+import { pushMessage } from "../platform/push/pushFake";
 import { NotificationState } from "../services/notificationState";
 import { runStartup, type StartupSteps } from "./startup";
 

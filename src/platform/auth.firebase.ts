@@ -11,6 +11,9 @@
 import type { FirebaseOptions } from "firebase/app";
 import type { Auth, User } from "firebase/auth";
 import { AuthError, type AuthPlatform, type AuthUser } from "./auth";
+import { log } from "./log";
+
+const authLog = log.child("auth.firebase");
 
 type AppModule = typeof import("firebase/app");
 type AuthModule = typeof import("firebase/auth");
@@ -142,7 +145,7 @@ export class FirebaseAuth implements AuthPlatform {
       () => {
         if (this.listeners.has(listener)) listener(this.user);
       },
-      () => undefined,
+      (error: unknown) => authLog.warn("the sign-in state could not be read", error),
     );
     return () => {
       this.listeners.delete(listener);

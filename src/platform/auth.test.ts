@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configure } from "../services/config";
+import { configure } from "./config";
 import { AuthError, LocalAuth, type AuthUser } from "./auth";
 import { reply, ScriptedHttp, type RecordedRequest } from "./httpFake";
 import { MemorySecureStorage } from "./secureStorage";

@@ -3,10 +3,13 @@
  * our own server's identity provider with the same steps: a code sent to a phone number, the code
  * confirmed, then an ID token that is renewed from a refresh token when it runs out.
  */
-import { appConfig } from "../services/config";
+import { appConfig } from "./config";
 import { clock } from "./clock";
 import { httpPlatform, REST_LIMITS, type HttpPlatform } from "./http";
+import { log } from "./log";
 import { secureStorage, type SecureStorage } from "./secureStorage";
+
+const authLog = log.child("auth");
 
 export interface AuthUser {
   readonly uid: string;
@@ -62,7 +65,7 @@ export abstract class AuthStateSource {
       () => {
         if (this.listeners.has(listener)) listener(this.currentUser);
       },
-      () => undefined,
+      (error: unknown) => authLog.warn("the sign-in state could not be read", error),
     );
     return () => {
       this.listeners.delete(listener);
@@ -107,6 +110,7 @@ function parseStoredUser(text: string): StoredUser | null {
       expiresAt: typeof expiresAt === "number" ? expiresAt : 0,
     };
   } catch {
+    // Not JSON: read as no stored sign-in, which the caller then deletes.
     return null;
   }
 }
@@ -248,11 +252,17 @@ export class LocalAuth extends AuthStateSource implements AuthPlatform {
     let text: string | null;
     try {
       text = await this.storage.read(this.storageKey);
-    } catch {
+    } catch (error) {
+      authLog.warn("could not read the stored sign-in; starting signed out", error);
       text = null;
     }
     const stored = text === null ? null : parseStoredUser(text);
-    if (text !== null && stored === null) await this.storage.delete(this.storageKey).catch(() => undefined);
+    if (text !== null && stored === null) {
+      authLog.warn("dropped a stored sign-in it cannot read");
+      await this.storage
+        .delete(this.storageKey)
+        .catch((error: unknown) => authLog.warn("could not delete the unreadable stored sign-in", error));
+    }
     this.stored = stored;
     this.user = stored ? new LocalUser(this, stored.uid, stored.phone) : null;
   }
@@ -271,6 +281,7 @@ export class LocalAuth extends AuthStateSource implements AuthPlatform {
     try {
       decoded = JSON.parse(reply.body);
     } catch {
+      // A reply that is not JSON carries no error code: it is answered as "internal-error" below.
       decoded = undefined;
     }
     const object =
@@ -280,57 +291,6 @@ export class LocalAuth extends AuthStateSource implements AuthPlatform {
     if (reply.status >= 200 && reply.status < 300 && object) return object;
     const code = typeof object?.error === "string" ? object.error : "internal-error";
     throw new AuthError(code, reply.status);
-  }
-}
-
-/**
- * An in-process sign-in for unit tests: `signIn` makes a user whose ID token is whatever the test set,
- * and the test can count sign-outs and token requests.
- */
-export class MemoryAuth extends AuthStateSource implements AuthPlatform {
-  private user: AuthUser | null = null;
-  idToken = "memory-id-token";
-  signOutCount = 0;
-  tokenRequests = 0;
-
-  get currentUser(): AuthUser | null {
-    return this.user;
-  }
-
-  async ready(): Promise<void> {}
-
-  signIn(uid: string, phoneNumber: string | null = null): AuthUser {
-    const user: AuthUser = {
-      uid,
-      phoneNumber,
-      getIdToken: async () => {
-        this.tokenRequests += 1;
-        if (this.user !== user) throw new AuthError("no-current-user");
-        return this.idToken;
-      },
-    };
-    this.user = user;
-    this.notifyAuthState();
-    return user;
-  }
-
-  async signOut(): Promise<void> {
-    this.signOutCount += 1;
-    if (this.user === null) return;
-    this.user = null;
-    this.notifyAuthState();
-  }
-
-  async sendCode(phone: string): Promise<string> {
-    if (!/^\+\d{7,15}$/.test(phone)) throw new AuthError("invalid-phone-number");
-    return `verification:${phone}`;
-  }
-
-  async confirmCode(verificationId: string, code: string): Promise<AuthUser> {
-    if (!verificationId.startsWith("verification:")) throw new AuthError("session-expired");
-    if (code !== "123456") throw new AuthError("invalid-verification-code");
-    const phone = verificationId.slice("verification:".length);
-    return this.signIn(`uid-${phone.slice(1)}`, phone);
   }
 }
 

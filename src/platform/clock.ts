@@ -32,7 +32,7 @@ export function clock(): Clock {
 }
 
 /** For tests: swap the clock; returns a function that restores the previous one. */
-export function useClock(next: Clock): () => void {
+export function setClock(next: Clock): () => void {
   const previous = current;
   current = next;
   return () => {

@@ -77,27 +77,6 @@ export class BrowserConnectivity extends ChangeReporter implements ConnectivityP
   }
 }
 
-/** A connectivity source that tests script: set the results, or make the next checks fail. */
-export class FakeConnectivity extends ChangeReporter implements ConnectivityPlatform {
-  failChecks = false;
-
-  constructor(private results: ConnectivityResult[] = ["wifi"]) {
-    super();
-    this.remember(results);
-  }
-
-  async check(): Promise<ConnectivityResult[]> {
-    if (this.failChecks) throw new Error("connectivity check failed");
-    return [...this.results];
-  }
-
-  /** Changes the results and reports them when they differ from the previous report. */
-  set(results: ConnectivityResult[]): void {
-    this.results = [...results];
-    this.report(this.results);
-  }
-}
-
 /** Under Node there is no network state to follow: always online, never a change. */
 class NodeConnectivity extends ChangeReporter implements ConnectivityPlatform {
   async check(): Promise<ConnectivityResult[]> {

@@ -129,6 +129,7 @@ export class OpfsFileSystem implements FileSystem {
       );
       await stream.close();
     } catch (error) {
+      // The write's own failure is thrown below; a failed abort has nothing to add.
       await stream.abort().catch(() => undefined);
       throw error;
     }
@@ -155,6 +156,7 @@ export class OpfsFileSystem implements FileSystem {
       await folder.getFileHandle(name).catch(() => folder.getDirectoryHandle(name));
       return true;
     } catch {
+      // Neither a file nor a folder of that name can be opened: there is none.
       return false;
     }
   }

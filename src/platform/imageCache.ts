@@ -9,6 +9,9 @@
  * stands in.
  */
 import { clock } from "./clock";
+import { log } from "./log";
+
+const imageLog = log.child("imageCache");
 
 export interface ImageCacheUsage {
   entries: number;
@@ -86,7 +89,9 @@ export class CacheStorageImageStore implements ImageStore {
     try {
       const response = await (await this.open()).match(this.requestFor(key));
       return response ? await response.blob() : null;
-    } catch {
+    } catch (error) {
+      // An entry the cache cannot give back is a miss: the image is fetched again.
+      imageLog.debug("could not read a cached image", error);
       return null;
     }
   }
@@ -167,12 +172,15 @@ export class NetworkImageLoader {
     if (cached !== null) return cached;
     const response = await this.fetchFn(url, { headers });
     if (response.status !== 200) {
+      // Only frees the unread body; the refusal itself is thrown below.
       await response.body?.cancel().catch(() => undefined);
       throw new ImageLoadError(response.status);
     }
     const image = await response.blob();
     // A full or unavailable disk only costs the next view a download.
-    await this.store.put(cacheKey, image).catch(() => undefined);
+    await this.store
+      .put(cacheKey, image)
+      .catch((error: unknown) => imageLog.debug("could not cache an image", error));
     return image;
   }
 }

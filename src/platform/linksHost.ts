@@ -9,6 +9,9 @@
  * that point at such links; `open(link)` serves other sources in the page.
  */
 import { AbsentHostChannel, hasDom, ScriptedHostChannel, type HostChannel } from "./hostChannel";
+import { log } from "./log";
+
+const linksLog = log.child("links");
 
 export const LINKS_CHANNEL = "kovra/links";
 
@@ -34,6 +37,7 @@ export function linkFromAddress(address: string, hosts: readonly string[]): stri
   try {
     url = new URL(address);
   } catch {
+    // Not an address at all, so it carries no link.
     return null;
   }
   const carried = url.searchParams.get("link");
@@ -49,6 +53,7 @@ export function linkFromHref(href: string, base: string, hosts: readonly string[
     const url = new URL(href, base);
     return isWebLink(url, hosts) ? url.toString() : null;
   } catch {
+    // Not an address at all, so not one of our links.
     return null;
   }
 }
@@ -75,7 +80,7 @@ export class WebLinksHost extends ScriptedHostChannel {
   /** A link that arrives while the app runs: handed over at once, or kept until the app listens. */
   open(link: string): void {
     if (this.hasHandler) {
-      this.deliver("open", link).catch(() => undefined);
+      this.deliver("open", link).catch((error: unknown) => linksLog.warn("the link handler failed", error));
     } else {
       this.pending = link;
     }

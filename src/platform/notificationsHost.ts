@@ -14,6 +14,9 @@
  */
 import { clock } from "./clock";
 import { AbsentHostChannel, hasDom, ScriptedHostChannel, type HostChannel } from "./hostChannel";
+import { log } from "./log";
+
+const notificationsLog = log.child("notifications");
 
 export const NOTIFICATIONS_CHANNEL = "kovra/notifications";
 
@@ -98,7 +101,11 @@ export class WebNotificationsHost extends ScriptedHostChannel {
   /** A tap on one of our notifications: kept until the app takes it, and announced while the app listens. */
   tap(chatId: string, messageId: string): void {
     this.pendingTap = { chatId, messageId };
-    if (this.hasHandler) this.deliver("openChat", { chatId, messageId }).catch(() => undefined);
+    if (this.hasHandler) {
+      this.deliver("openChat", { chatId, messageId }).catch((error: unknown) =>
+        notificationsLog.warn("the notification tap handler failed", error),
+      );
+    }
   }
 
   private async showMessage(args: Args): Promise<null> {
@@ -167,7 +174,8 @@ export class WebNotificationsHost extends ScriptedHostChannel {
     if (typeof navigator === "undefined" || !navigator.serviceWorker) return undefined;
     try {
       return await navigator.serviceWorker.getRegistration();
-    } catch {
+    } catch (error) {
+      notificationsLog.warn("could not reach the service worker; showing page notifications", error);
       return undefined;
     }
   }

@@ -90,37 +90,6 @@ export class BrowserFilePickers implements FilePickers {
   }
 }
 
-/** For tests: each picker answers with what the test queued for it, else with nothing. */
-export class FakeFilePickers implements FilePickers {
-  gallery: PickedFile[] = [];
-  image: PickedFile | null = null;
-  photo: PickedFile | null = null;
-  video: PickedFile | null = null;
-  files: PickedFile[] = [];
-  readonly requests: string[] = [];
-
-  async pickGallery(options: { limit: number }): Promise<PickedFile[]> {
-    this.requests.push("gallery");
-    return this.gallery.slice(0, options.limit);
-  }
-  async pickImage(): Promise<PickedFile | null> {
-    this.requests.push("image");
-    return this.image;
-  }
-  async takePhoto(): Promise<PickedFile | null> {
-    this.requests.push("photo");
-    return this.photo;
-  }
-  async recordVideo(): Promise<PickedFile | null> {
-    this.requests.push("video");
-    return this.video;
-  }
-  async pickFiles(): Promise<PickedFile[]> {
-    this.requests.push("files");
-    return this.files;
-  }
-}
-
 /** A picked file made from bytes (tests, and content that is not a file of the device). */
 export function pickedFromBytes(name: string, bytes: Uint8Array, type = ""): PickedFile {
   return picked(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), name);

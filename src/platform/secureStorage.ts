@@ -89,6 +89,7 @@ export class BrowserSecureStorage implements SecureStorage {
    */
   private inOrder<T>(operation: () => Promise<T>): Promise<T> {
     const next = this.queue.then(operation, operation);
+    // The caller gets the failure through `next`; the queue only waits for it to settle.
     this.queue = next.catch(() => undefined);
     return next;
   }
@@ -136,6 +137,7 @@ export class BrowserSecureStorage implements SecureStorage {
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error("IndexedDB unavailable"));
     });
+    // The caller gets the failure; forgetting it lets the next operation try to open again.
     this.database.catch(() => {
       this.database = undefined;
     });
@@ -160,11 +162,13 @@ export class BrowserSecureStorage implements SecureStorage {
         await transactionDone(transaction);
         return made;
       } catch {
+        // Most likely another tab stored its key first: use that one.
         const winner = await requestResult(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY));
         if (winner instanceof CryptoKey) return winner;
         throw new Error("Secure-storage key unavailable");
       }
     })();
+    // As with the database: the caller gets the failure, and the next operation tries again.
     this.key.catch(() => {
       this.key = undefined;
     });

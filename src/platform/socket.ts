@@ -109,6 +109,7 @@ function opened(raw: RawSocket, timeoutMs: number): Promise<StoreSocket> {
     };
     const timer = clock().setTimeout(() => {
       settle(() => reject(new TimeoutError(timeoutMs)));
+      // The connect has already failed with the time-out; a failing close has nothing to add.
       adapted.close().catch(() => undefined);
     }, timeoutMs);
     raw.addEventListener("open", () => settle(() => resolve(adapted)));

@@ -162,6 +162,7 @@ async function* chunksOf(source: UploadSource, length: number): AsyncGenerator<U
       yield value;
     }
   } finally {
+    // Releases the stream once the upload stops reading; whatever ended it is reported elsewhere.
     reader.cancel().catch(() => undefined);
   }
 }
@@ -252,7 +253,7 @@ export function uploader(): StreamedUploader {
 }
 
 /** Sets the uploader (the app hands in the browser one with its file opener; tests a fake); returns the undo. */
-export function useUploader(next: StreamedUploader): () => void {
+export function setUploader(next: StreamedUploader): () => void {
   const previous = current;
   current = next;
   return () => {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthError, MemoryAuth, type AuthPlatform } from "../platform/auth";
+import { AuthError, type AuthPlatform } from "../platform/auth";
+import { MemoryAuth } from "../platform/authFake";
 import { NavigatorHost } from "../toolkit/navigatorHost";
 import { LoginScreen } from "./loginScreen";
 

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeFilePickers, pickedFromBytes } from "../platform/pickers";
+import { pickedFromBytes } from "../platform/pickers";
+import { FakeFilePickers } from "../platform/pickersFake";
 import { ApiException } from "../services/errors";
 import type { JsonObject } from "../services/store/values";
 import { NavigatorHost } from "../toolkit/navigatorHost";

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { MemoryAuth } from "../platform/auth";
+import { MemoryAuth } from "../platform/authFake";
 import { reply, ScriptedHttp } from "../platform/httpFake";
 import { MemorySecureStorage } from "../platform/secureStorage";
 import { ApiClient, parseRetryAfter } from "./apiClient";
 import { ApiException } from "./errors";
 import { ApiSession } from "./apiSession";
 import { sessionRecord } from "./apiSessionTesting";
-import { configure } from "./config";
+import { configure } from "../platform/config";
 
 const FAR = Date.now() + 3_600_000;
 

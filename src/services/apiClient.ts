@@ -6,7 +6,7 @@
 import { authPlatform, type AuthPlatform } from "../platform/auth";
 import { httpPlatform, REST_LIMITS, type HttpPlatform } from "../platform/http";
 import { ApiSession } from "./apiSession";
-import { appConfig } from "./config";
+import { appConfig } from "../platform/config";
 import { ApiException } from "./errors";
 import { isJsonObject, type JsonObject } from "./store/values";
 

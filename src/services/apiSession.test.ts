@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryAuth } from "../platform/auth";
+import { MemoryAuth } from "../platform/authFake";
 import { reply, ScriptedHttp } from "../platform/httpFake";
 import { MemorySecureStorage } from "../platform/secureStorage";
 import { ApiSession, SESSION_STORAGE_KEY } from "./apiSession";
 import { sessionRecord, unsignedJwt } from "./apiSessionTesting";
-import { configure } from "./config";
+import { configure } from "../platform/config";
 
 const NOW = 1_700_000_000_000;
 

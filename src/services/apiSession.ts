@@ -7,7 +7,7 @@ import { authPlatform, type AuthPlatform } from "../platform/auth";
 import { clock } from "../platform/clock";
 import { httpPlatform, REFRESH_LIMITS, type HttpPlatform } from "../platform/http";
 import { secureStorage, type SecureStorage } from "../platform/secureStorage";
-import { appConfig } from "./config";
+import { appConfig } from "../platform/config";
 import { ValueNotifier } from "../toolkit/stateHolder";
 import { isJsonObject, type JsonObject } from "./store/values";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakePushPlatform } from "../platform/push";
+import { FakePushPlatform } from "../platform/push/pushFake";
 import { ApiException } from "./errors";
 import { ChatService } from "./chatService";
 import { USER_CACHE_LIMIT } from "./chatServiceUsers";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeConnectivity, type ConnectivityResult } from "../platform/connectivity";
+import type { ConnectivityResult } from "../platform/connectivity";
+import { FakeConnectivity } from "../platform/connectivityFake";
 import { ConnectivityService, isOnline } from "./connectivityService";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { FakeDeviceContacts, type DeviceContact } from "../platform/contacts";
-import { FakePushPlatform } from "../platform/push";
+import type { DeviceContact } from "../platform/contacts";
+import { FakeDeviceContacts } from "../platform/contactsFake";
+import { FakePushPlatform } from "../platform/push/pushFake";
 import { ChatService } from "./chatService";
 import { MemoryStore, refusal, ScriptedApi, type RecordedCall } from "./chatServiceTesting";
 import { ContactsService } from "./contactsService";

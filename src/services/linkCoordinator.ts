@@ -1,6 +1,6 @@
 import { isMissingPlugin, type HostChannel } from "../platform/hostChannel";
 import { linksChannel } from "../platform/linksHost";
-import { appConfig } from "./config";
+import { appConfig } from "../platform/config";
 import { ValueNotifier } from "../toolkit/stateHolder";
 
 /**

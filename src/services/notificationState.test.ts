@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AbsentHostChannel, ScriptedHostChannel } from "../platform/hostChannel";
-import { pushMessage } from "../platform/push";
+import { pushMessage } from "../platform/push/pushFake";
 import { NotificationState } from "./notificationState";
 
 let host: ScriptedHostChannel;

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { MemoryAuth } from "../platform/auth";
+import { MemoryAuth } from "../platform/authFake";
 import { reply, ScriptedHttp, type Responder } from "../platform/httpFake";
 import { MemorySecureStorage } from "../platform/secureStorage";
 import { ApiClient } from "./apiClient";
 import { ApiSession } from "./apiSession";
 import { sessionRecord } from "./apiSessionTesting";
-import { configure } from "./config";
+import { configure } from "../platform/config";
 import { SecurityService } from "./securityService";
 
 const FAR = Date.now() + 3_600_000;

@@ -3,7 +3,7 @@ import { act, cleanup, render as renderView, screen } from "@testing-library/rea
 import type { ReactElement } from "react";
 import { withWidgetServices } from "../app/appServicesTesting";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakePushPlatform } from "../platform/push";
+import { FakePushPlatform } from "../platform/push/pushFake";
 import { ChatService } from "../services/chatService";
 import { MemoryStore, ScriptedApi } from "../services/chatServiceTesting";
 import { KovraUser } from "../services/models/user";

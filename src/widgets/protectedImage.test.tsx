@@ -7,7 +7,7 @@ import { MemorySecureStorage } from "../platform/secureStorage";
 import { ApiException } from "../services/errors";
 import { ApiSession, SESSION_STORAGE_KEY, SessionError } from "../services/apiSession";
 import { sessionRecord } from "../services/apiSessionTesting";
-import { configure } from "../services/config";
+import { configure } from "../platform/config";
 import { withWidgetServices } from "../app/appServicesTesting";
 import { AuthorisedImages, imageCacheKey } from "../services/media/authorisedImages";
 import { MediaAccess } from "../services/media/mediaAccess";

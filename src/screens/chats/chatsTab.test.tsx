@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CallService } from "../../services/calls/callService";
 import { GroupCallSession } from "../../services/calls/groupCallSession";
 import { withAppServices } from "../../app/appServicesTesting";
-import { FakeConnectivity } from "../../platform/connectivity";
+import { FakeConnectivity } from "../../platform/connectivityFake";
 import { ManualLifecycle } from "../../platform/lifecycle";
 import { ChatNavigation } from "../../services/chatNavigation";
 import { ConnectivityService } from "../../services/connectivityService";

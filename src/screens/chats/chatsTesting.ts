@@ -1,4 +1,4 @@
-import { FakePushPlatform } from "../../platform/push";
+import { FakePushPlatform } from "../../platform/push/pushFake";
 import { ChatService } from "../../services/chatService";
 import { MemoryStore, ScriptedApi } from "../../services/chatServiceTesting";
 

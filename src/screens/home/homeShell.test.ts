@@ -5,7 +5,7 @@ import { ManualLifecycle } from "../../platform/lifecycle";
 import type { PushAuthorization, PushMessage } from "../../platform/push";
 import { ChatNavigation } from "../../services/chatNavigation";
 import { MemoryStore } from "../../services/chatServiceTesting";
-import { configure } from "../../services/config";
+import { configure } from "../../platform/config";
 import { ValueNotifier } from "../../toolkit/stateHolder";
 import { Chat } from "../../services/models";
 import { NotificationState, type NotificationTap } from "../../services/notificationState";

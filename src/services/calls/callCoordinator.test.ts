@@ -1,6 +1,7 @@
 import { Subject } from "rxjs";
 import { describe, expect, it, vi } from "vitest";
-import { pushMessage, type PushMessage } from "../../platform/push";
+import type { PushMessage } from "../../platform/push";
+import { pushMessage } from "../../platform/push/pushFake";
 import { CallCoordinator, readCallPush, type CallPush } from "./callCoordinator";
 
 describe("readCallPush", () => {

@@ -10,7 +10,7 @@ import type { Observable } from "rxjs";
 import { loadConfig } from "../../../server/src/config";
 import { startServer, type RunningServer } from "../../../server/src/server";
 import { LocalAuth } from "../../platform/auth";
-import { clock, useClock as installClock, type Clock, type TimerHandle } from "../../platform/clock";
+import { clock, setClock as installClock, type Clock, type TimerHandle } from "../../platform/clock";
 import {
   FetchHttp,
   type HttpLimits,
@@ -22,7 +22,7 @@ import { MemorySecureStorage } from "../../platform/secureStorage";
 import { NodeSocketConnector, type SocketConnector, type StoreSocket } from "../../platform/socket";
 import { ApiClient } from "../apiClient";
 import { ApiSession } from "../apiSession";
-import { configure } from "../config";
+import { configure } from "../../platform/config";
 import { SecurityService } from "../securityService";
 import { RemoteDatabase } from "../store";
 

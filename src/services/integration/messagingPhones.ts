@@ -5,11 +5,11 @@
  */
 import { WebSocket } from "ws";
 import { ManualLifecycle } from "../../platform/lifecycle";
-import { FakeDeviceContacts } from "../../platform/contacts";
+import { FakeDeviceContacts } from "../../platform/contactsFake";
 import { pushRelayUrl, RelayPushPlatform, type RelaySocket } from "../../platform/push";
 import { nodeUploader } from "../../platform/upload";
 import { ChatService } from "../chatService";
-import { appConfig } from "../config";
+import { appConfig } from "../../platform/config";
 import { ContactsService } from "../contactsService";
 import { MediaAccess } from "../media/mediaAccess";
 import { MediaService } from "../media/mediaService";

@@ -5,7 +5,7 @@
 import { ApiClient } from "../apiClient";
 import { ApiException } from "../errors";
 import { ApiSession } from "../apiSession";
-import { appConfig, type AppConfig } from "../config";
+import { appConfig, type AppConfig } from "../../platform/config";
 import { isJsonObject } from "../store/values";
 
 export type MediaSettings = Pick<AppConfig, "apiBaseUrl" | "storageBucket" | "storageDownloadHost">;
@@ -25,6 +25,7 @@ export function replyErrorCode(body: string): string | undefined {
     const decoded: unknown = JSON.parse(body);
     return isJsonObject(decoded) && typeof decoded.error === "string" ? decoded.error : undefined;
   } catch {
+    // A body that is not JSON names no code.
     return undefined;
   }
 }
@@ -122,6 +123,7 @@ export class MediaAccess {
     const fetchFn = this.deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     const response = await fetchFn(url, { headers: await this.headers(), ...(signal ? { signal } : {}) });
     if (response.status !== 200) {
+      // An unreadable body names no code: the status alone is reported.
       const body = await response.text().catch(() => "");
       throw new ApiException(response.status, replyErrorCode(body) ?? "server_error");
     }

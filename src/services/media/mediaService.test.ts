@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeMediaTools } from "../../platform/media";
+import { FakeMediaTools } from "../../platform/mediaFake";
 import type { FilePickers } from "../../platform/pickers";
 import { ApiException } from "../errors";
 import type { JsonObject } from "../store/values";

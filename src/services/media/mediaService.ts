@@ -6,6 +6,7 @@
 import { filePickers, type FilePickers, type PickedFile } from "../../platform/pickers";
 import { mediaTools, type MediaTools } from "../../platform/media";
 import { localFileBlob, uploader, type UploadSource } from "../../platform/upload";
+import { log } from "../../platform/log";
 import { ApiClient } from "../apiClient";
 import { ChatService } from "../chatService";
 import { ValueNotifier } from "../../toolkit/stateHolder";
@@ -54,6 +55,7 @@ export class PendingUpload {
   /** Marks the entry cancelled and stops its upload when one runs. */
   cancel(): void {
     this.isCancelled = true;
+    // Best effort: the entry is already marked cancelled, and the upload's own end reports the rest.
     this.task?.cancel().catch(() => undefined);
   }
 }
@@ -230,8 +232,9 @@ export class MediaService {
       const size = await this.media.imageSize(await this.fileBlob(file));
       body.width = size.width;
       body.height = size.height;
-    } catch {
-      // no size
+    } catch (error) {
+      // No size: a picture the device cannot decode still goes.
+      log.child("media").debug("could not read a picture's size", error);
     }
   }
 
@@ -250,7 +253,9 @@ export class MediaService {
         VIDEO_PREVIEW_SIDE,
         VIDEO_PREVIEW_QUALITY,
       );
-    } catch {
+    } catch (error) {
+      // No preview: the video still goes.
+      log.child("media").debug("could not make a video preview", error);
       return;
     }
     await this.addImageSize(body, preview);

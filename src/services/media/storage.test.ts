@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { useClock, type Clock } from "../../platform/clock";
+import { setClock, type Clock } from "../../platform/clock";
 import { ApiException } from "../errors";
 import { json, mediaTestBed } from "./mediaTestServer";
 import { VpsStorage, type SettableMetadata, type UploadProgress, type VpsUploadTask } from "./storage";
@@ -126,7 +126,7 @@ describe("VpsUploadTask", () => {
       },
       setInterval: () => ({ cancel: () => undefined }),
     };
-    const restore = useClock(manual);
+    const restore = setClock(manual);
     try {
       let bodyIn: () => void = () => undefined;
       const received = new Promise<void>((resolve) => (bodyIn = resolve));
@@ -147,7 +147,7 @@ describe("VpsUploadTask", () => {
 
   it("a finished upload cancels its time limit", async () => {
     const cancelled: boolean[] = [];
-    const restore = useClock({
+    const restore = setClock({
       now: () => 0,
       setTimeout: () => {
         const index = cancelled.push(false) - 1;

@@ -13,7 +13,7 @@ import {
   type UploadTransfer,
 } from "../../platform/upload";
 import { ApiException } from "../errors";
-import { appConfig } from "../config";
+import { appConfig } from "../../platform/config";
 import { MediaAccess, replyErrorCode } from "./mediaAccess";
 
 /** How long an upload may take, from the send to the reply. */

@@ -1,4 +1,4 @@
-import { appConfig } from "../config";
+import { appConfig } from "../../platform/config";
 import { pushInt } from "../notificationState";
 
 /**

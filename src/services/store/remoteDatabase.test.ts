@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Observable } from "rxjs";
-import { MemoryAuth } from "../../platform/auth";
+import { MemoryAuth } from "../../platform/authFake";
 import { reply, ScriptedHttp, type Responder } from "../../platform/httpFake";
 import { MemorySecureStorage } from "../../platform/secureStorage";
 import { FakeConnector } from "../../platform/socketFake";
 import { ApiClient } from "../apiClient";
 import { ApiSession } from "../apiSession";
 import { sessionRecord } from "../apiSessionTesting";
-import { configure } from "../config";
+import { configure } from "../../platform/config";
 import { DocumentChangeType, type QuerySnapshot } from "./references";
 import { RemoteDatabase, SUBSCRIPTION_REFUSED_TEXT } from "./remoteDatabase";
 

@@ -10,7 +10,8 @@ import { socketConnector, type SocketConnector, type StoreSocket } from "../../p
 import { ApiClient } from "../apiClient";
 import { ApiException } from "../errors";
 import { ApiSession } from "../apiSession";
-import { socketUrl } from "../config";
+import { socketUrl } from "../../platform/config";
+import { log } from "../../platform/log";
 import { CollectionReference, DocumentReference, Transaction, type StoreBackend } from "./references";
 import { isJsonObject, type JsonObject, type QuerySpec, type StoreRead, type StoreWrite } from "./values";
 
@@ -248,6 +249,7 @@ export class RemoteDatabase implements StoreBackend {
     try {
       message = JSON.parse(text);
     } catch {
+      log.child("store").warn("dropped a store frame that is not JSON");
       return;
     }
     if (!isJsonObject(message) || typeof message.id !== "string") return;

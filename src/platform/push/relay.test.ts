@@ -1,14 +1,11 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { ManualLifecycle } from "./lifecycle";
-import {
-  decodePushMessage,
-  RelayPushPlatform,
-  type PushMessage,
-  type RelaySocket,
-  type TokenStore,
-} from "./push";
+import { ManualLifecycle } from "../lifecycle";
+import { setLogSink } from "../log";
+import { decodePushMessage, type PushMessage } from "./message";
+import { RelayPushPlatform, type RelaySocket } from "./relay";
+import type { TokenStore } from "./tokenStore";
 
 /** A stand-in of the server's push relay: it records hellos and sends frames to the open sockets. */
 class Relay {
@@ -102,6 +99,10 @@ afterEach(async () => {
 describe("RelayPushPlatform", () => {
   it("says hello with its bearer and its lasting device token, and hands on foreground pushes", async () => {
     const tokens = memoryTokens();
+    const warnings: string[] = [];
+    const restoreLog = setLogSink((level, name, message) => {
+      if (level === "warn") warnings.push(`${name}: ${message}`);
+    });
     const messaging = platform("access-1", tokens);
     const received: PushMessage[] = [];
     messaging.foregroundMessages().subscribe((message) => received.push(message));
@@ -109,9 +110,9 @@ describe("RelayPushPlatform", () => {
     expect(token).toMatch(/^[0-9a-f]{32}$/);
     await until(() => relay.hellos.length === 1, "the hello");
     expect(relay.hellos).toEqual([{ bearer: "access-1", token }]);
-    relay.send(frame({ type: "message", chatId: "c1" }));
     relay.send({ type: "push", message: "not a message" });
     relay.send("noise");
+    relay.send(frame({ type: "message", chatId: "c1" }));
     await until(() => received.length === 1, "the push");
     expect(received[0]).toEqual({
       messageId: "m1",
@@ -121,6 +122,11 @@ describe("RelayPushPlatform", () => {
     });
     expect(await messaging.getToken()).toBe(token);
     expect(tokens.read()).toBe(token);
+    restoreLog();
+    expect(warnings).toEqual([
+      "kovra.push.relay: dropped a relay frame it cannot read",
+      "kovra.push.relay: dropped a relay frame it cannot read",
+    ]);
   });
 
   it("in the background runs the handler, shows the notification and keeps a tap as the initial message", async () => {
@@ -162,7 +168,7 @@ describe("RelayPushPlatform", () => {
     await messaging.getToken();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(relay.sockets).toHaveLength(0);
-    messaging.useBearer(async () => "access-2");
+    messaging.setBearerSource(async () => "access-2");
     await until(() => relay.hellos.length === 1, "the hello");
     relay.sockets[0]!.terminate();
     await until(() => relay.hellos.length === 2, "the hello after reconnecting");
