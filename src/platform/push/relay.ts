@@ -19,6 +19,7 @@
  * for the page posts {channel: "kovra/push", method: "opened", args: <message>} to the page on a tap.
  * It never logs a bearer or a device token.
  */
+import { unhandled } from "../exhaustive";
 import type { Observable } from "rxjs";
 import { clock, retryDelayMs, type TimerHandle } from "../clock";
 import { apiSocketUrl } from "../config";
@@ -213,10 +214,8 @@ export class RelayPushPlatform extends PushStreams implements PushPlatform {
       case "push":
         this.dispatch(frame.message);
         return;
-      default: {
-        const unhandled: never = frame;
-        return unhandled;
-      }
+      default:
+        return unhandled(frame);
     }
   }
 

@@ -5,7 +5,8 @@
  * queries and commits go through the REST client.
  */
 import { Observable, type Subscriber } from "rxjs";
-import { clock, type TimerHandle } from "../../platform/clock";
+import { clock, retryDelayMs, type TimerHandle } from "../../platform/clock";
+import { unhandled } from "../../platform/exhaustive";
 import { socketConnector, type SocketConnector, type StoreSocket } from "../../platform/socket";
 import { ApiClient } from "../apiClient";
 import { ApiException } from "../errors";
@@ -13,13 +14,13 @@ import { ApiSession } from "../apiSession";
 import { socketUrl } from "../../platform/config";
 import { log } from "../../platform/log";
 import { CollectionReference, DocumentReference, Transaction, type StoreBackend } from "./references";
-import { isJsonObject, type JsonObject, type QuerySpec, type StoreRead, type StoreWrite } from "./values";
+import { decodeStoreFrame, type StoreClientFrame } from "./storeFrames";
+import { type JsonObject, type QuerySpec, type StoreRead, type StoreWrite } from "./values";
 
 /** The text of a refused subscription. */
 export const SUBSCRIPTION_REFUSED_TEXT = "Ma’lumotni olishga ruxsat yo‘q";
 
 const RECYCLE_MS = 600_000;
-const MAX_BACKOFF_S = 30;
 const TRANSACTION_ATTEMPTS = 4;
 
 export interface RemoteDatabaseDeps {
@@ -43,7 +44,8 @@ export class RemoteDatabase implements StoreBackend {
   private connecting: { generation: number; attempt: Promise<void> } | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private recycleTimer: TimerHandle | null = null;
-  private backoff = 1;
+  /** Failed connects in a row: the pause before the next one grows with it. */
+  private failures = 0;
   private nextId = 0;
   private readonly subscriptions = new Map<string, Registration>();
   private readonly stopFollowingSession: () => void;
@@ -205,7 +207,7 @@ export class RemoteDatabase implements StoreBackend {
       });
       if (this.socket !== socket) return;
       this.sendPresence();
-      this.backoff = 1;
+      this.failures = 0;
       for (const id of this.subscriptions.keys()) this.sendSubscribe(id);
       this.recycleTimer?.cancel();
       this.recycleTimer = clock().setTimeout(() => {
@@ -233,8 +235,8 @@ export class RemoteDatabase implements StoreBackend {
       this.reconnectTimer = null;
       // A failed attempt schedules the next one itself.
       this.connect().catch(ignore);
-    }, this.backoff * 1000);
-    this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_S);
+    }, retryDelayMs(this.failures));
+    this.failures += 1;
   }
 
   private cancelTimers(): void {
@@ -245,20 +247,20 @@ export class RemoteDatabase implements StoreBackend {
   }
 
   private dispatch(text: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      log.child("store").warn("dropped a store frame that is not JSON");
-      return;
-    }
-    if (!isJsonObject(message) || typeof message.id !== "string") return;
-    const registration = this.subscriptions.get(message.id);
+    const frame = decodeStoreFrame(text);
+    if (frame === undefined) log.child("store").warn("dropped a store frame that is not JSON");
+    if (frame === undefined || frame === null) return;
+    const registration = this.subscriptions.get(frame.id);
     if (!registration) return;
-    if (message.error !== undefined && message.error !== null) {
-      registration.subscriber.error(new Error(SUBSCRIPTION_REFUSED_TEXT));
-    } else if (isJsonObject(message.data)) {
-      registration.subscriber.next(message.data);
+    switch (frame.kind) {
+      case "refused":
+        registration.subscriber.error(new Error(SUBSCRIPTION_REFUSED_TEXT));
+        return;
+      case "value":
+        registration.subscriber.next(frame.data);
+        return;
+      default:
+        return unhandled(frame);
     }
   }
 
@@ -271,7 +273,7 @@ export class RemoteDatabase implements StoreBackend {
     if (registration && this.isOpen) this.send({ type: "subscribe", id, spec: registration.spec });
   }
 
-  private send(message: object): void {
+  private send(message: StoreClientFrame): void {
     try {
       this.socket?.send(JSON.stringify(message));
     } catch {
