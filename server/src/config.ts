@@ -84,7 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     headTimeoutMs: positiveInteger(env.KOVRA_HEAD_TIMEOUT_MS, 10_000),
     keepAliveTimeoutMs: positiveInteger(env.KOVRA_KEEP_ALIVE_TIMEOUT_MS, 5_000),
     socketPingMs: positiveInteger(env.KOVRA_SOCKET_PING_MS, 30_000),
-    maxConnectionsPerAddress: positiveInteger(env.KOVRA_MAX_CONNECTIONS_PER_ADDRESS, 256),
+    maxConnectionsPerAddress: positiveInteger(env.KOVRA_MAX_CONNECTIONS_PER_ADDRESS, 2048),
     maxSocketsPerSession: positiveInteger(env.KOVRA_MAX_SOCKETS_PER_SESSION, 8),
     maxSubscriptionsPerSocket: positiveInteger(env.KOVRA_MAX_SUBSCRIPTIONS_PER_SOCKET, 200),
     maxQueuedBytesPerSocket: positiveInteger(env.KOVRA_MAX_QUEUED_BYTES_PER_SOCKET, 4 * 1024 * 1024),
