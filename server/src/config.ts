@@ -17,6 +17,34 @@ export interface ServerConfig {
   staticDir: string | undefined;
   /** Whether to print sign-in codes and other operator information. */
   log: boolean;
+  /** Lifetime of an identity refresh token, in seconds. */
+  identityRefreshTtlSeconds: number;
+  /** Time a new connection has to send a complete request head, in milliseconds. */
+  headTimeoutMs: number;
+  /** Time an idle keep-alive connection stays open, in milliseconds. */
+  keepAliveTimeoutMs: number;
+  /** Interval of the pings that find dead sockets; a socket that misses one is closed. */
+  socketPingMs: number;
+  /** Open connections from one address. */
+  maxConnectionsPerAddress: number;
+  /** Open live and push sockets of one device session. */
+  maxSocketsPerSession: number;
+  /** Subscriptions one live socket may hold. */
+  maxSubscriptionsPerSocket: number;
+  /** Unsent bytes of one live socket beyond which only the latest value of each subscription is kept. */
+  maxQueuedBytesPerSocket: number;
+  /** Documents a query returns at most, whatever limit it asks for (or when it asks for none). */
+  maxQueryLimit: number;
+  /** Sign-in codes: per number, per client address and overall, each a number per window. */
+  codeLimits: { perPhone: RateLimit; perAddress: RateLimit; overall: RateLimit };
+  /** Phone numbers an account may look up (resolve and directory) per window. */
+  phoneLookupLimit: RateLimit;
+}
+
+/** At most `count` in any `windowSeconds`, refilled evenly: a burst, then a steady pace. */
+export interface RateLimit {
+  count: number;
+  windowSeconds: number;
 }
 
 export function parseTestPhones(raw: string | undefined): Map<string, string> {
@@ -26,6 +54,12 @@ export function parseTestPhones(raw: string | undefined): Map<string, string> {
     if (phone && code && /^\+\d{7,15}$/.test(phone) && /^\d{6}$/.test(code)) phones.set(phone, code);
   }
   return phones;
+}
+
+function rateLimit(raw: string | undefined, fallback: RateLimit): RateLimit {
+  const match = /^(\d+)\/(\d+)$/.exec(raw ?? "");
+  if (!match || Number(match[1]) <= 0 || Number(match[2]) <= 0) return fallback;
+  return { count: Number(match[1]), windowSeconds: Number(match[2]) };
 }
 
 function positiveInteger(raw: string | undefined, fallback: number): number {
@@ -46,5 +80,20 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     maxBodyBytes: 1024 * 1024,
     staticDir: path.resolve(env.KOVRA_STATIC_DIR ?? "./dist"),
     log: env.KOVRA_QUIET !== "1",
+    identityRefreshTtlSeconds: positiveInteger(env.KOVRA_IDENTITY_REFRESH_TTL, 30 * 24 * 3600),
+    headTimeoutMs: positiveInteger(env.KOVRA_HEAD_TIMEOUT_MS, 10_000),
+    keepAliveTimeoutMs: positiveInteger(env.KOVRA_KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    socketPingMs: positiveInteger(env.KOVRA_SOCKET_PING_MS, 30_000),
+    maxConnectionsPerAddress: positiveInteger(env.KOVRA_MAX_CONNECTIONS_PER_ADDRESS, 2048),
+    maxSocketsPerSession: positiveInteger(env.KOVRA_MAX_SOCKETS_PER_SESSION, 8),
+    maxSubscriptionsPerSocket: positiveInteger(env.KOVRA_MAX_SUBSCRIPTIONS_PER_SOCKET, 200),
+    maxQueuedBytesPerSocket: positiveInteger(env.KOVRA_MAX_QUEUED_BYTES_PER_SOCKET, 4 * 1024 * 1024),
+    maxQueryLimit: positiveInteger(env.KOVRA_MAX_QUERY_LIMIT, 1000),
+    codeLimits: {
+      perPhone: rateLimit(env.KOVRA_CODE_LIMIT_PER_PHONE, { count: 5, windowSeconds: 15 * 60 }),
+      perAddress: rateLimit(env.KOVRA_CODE_LIMIT_PER_ADDRESS, { count: 20, windowSeconds: 3600 }),
+      overall: rateLimit(env.KOVRA_CODE_LIMIT_OVERALL, { count: 1000, windowSeconds: 3600 }),
+    },
+    phoneLookupLimit: rateLimit(env.KOVRA_PHONE_LOOKUP_LIMIT, { count: 3000, windowSeconds: 24 * 3600 }),
   };
 }

@@ -6,6 +6,7 @@ import { TokenSigner } from "./auth/tokens";
 import { systemClock, type Clock } from "./clock";
 import { type ServerConfig } from "./config";
 import { openDatabase, type Db } from "./db";
+import { RateLimits } from "./limits/rateLimits";
 import { LiveHub } from "./live/hub";
 import { Presence } from "./live/presence";
 import { consoleLogger, type Logger } from "./log";
@@ -25,6 +26,8 @@ export interface AppContext {
   /** The presence flags of the live sockets. */
   presence: Presence;
   auth: Auth;
+  /** Request limits that outlast a restart. */
+  limits: RateLimits;
 }
 
 export interface ContextOptions {
@@ -38,11 +41,13 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
   const db = openDatabase(config.dataDir);
   const store = new DocumentStore(db, clock);
   const tokens = new TokenSigner(resolveSigningKey(config), clock);
+  const limits = new RateLimits(db, clock);
   const auth = new Auth(
     tokens,
-    new IdentityProvider(db, tokens, clock, log, config),
+    new IdentityProvider(db, tokens, clock, log, config, limits),
     new Sessions(db, store, tokens, clock, config.accessTokenTtlSeconds),
     new SecondFactor(db, clock),
   );
-  return { config, clock, log, db, store, live: new LiveHub(store, log), presence: new Presence(), auth };
+  const live = new LiveHub(store, log);
+  return { config, clock, log, db, store, live, presence: new Presence(), auth, limits };
 }

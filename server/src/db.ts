@@ -73,6 +73,21 @@ const MIGRATIONS: string[] = [
     locked_until INTEGER NOT NULL
   );
   `,
+  `
+  -- Request limits that must outlast a restart: one token bucket per key.
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    tokens REAL NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  -- One phone sign-in on one device: its identity refresh tokens, ID tokens and the device session
+  -- registered with them end together.
+  ALTER TABLE identity_refresh ADD COLUMN sign_in TEXT;
+  ALTER TABLE identity_refresh ADD COLUMN revoked_at INTEGER;
+  CREATE INDEX identity_refresh_by_sign_in ON identity_refresh (sign_in);
+  ALTER TABLE sessions ADD COLUMN sign_in TEXT;
+  `,
 ];
 
 /** Opens (creating when needed) the one SQLite file of the data folder and brings its schema up to date. */

@@ -89,7 +89,6 @@ describe("access rules for user A", () => {
     const chat = server.ctx.store.get("chats/mine").data!;
     expect(chat.readBy).toEqual({ [a.uid]: { __ts: server.clock.now() } });
     expect(chat.unread).toEqual({ [a.uid]: 0 });
-    expect((await readMark("mine", { [`readBy.${a.uid}`]: { __ts: 5 } })).status).toBe(200);
     expect((await readMark("mine", { [`unread.${a.uid}`]: 0 })).status).toBe(200);
   });
 
@@ -100,6 +99,7 @@ describe("access rules for user A", () => {
     ["with another key beside it", () => ["mine", { [`unread.${a.uid}`]: 0, lastMessage: "x" }]],
     ["with an unread count other than 0", () => ["mine", { [`unread.${a.uid}`]: 1 }]],
     ["with a read time that is not a time", () => ["mine", { [`readBy.${a.uid}`]: "yesterday" }]],
+    ["with a time the client made", () => ["mine", { [`readBy.${a.uid}`]: { __ts: 5 } }]],
     ["as a whole-document set", () => ["mine", { [`unread.${a.uid}`]: 0 }, "set"]],
     ["with nothing in it", () => ["mine", {}]],
   ])("refuses a read mark %s with 403", async (_case, args) => {

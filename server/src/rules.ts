@@ -9,7 +9,6 @@ import { hasRight, isMember as listsMember, isPublicGroup } from "./messaging/ch
 import { choiceAllows, isAudience, privacyChoice, profileFor } from "./messaging/privacy";
 import { type CompiledQuery, type CompiledSpec } from "./store/queryDescription";
 import { type ReadCheck, type Write } from "./store/store";
-import { isTime } from "./store/values";
 
 /** Reads a document's data for a rule (null when missing); callers may cache within one decision round. */
 export type DocLookup = (path: string) => JsonObject | null;
@@ -100,7 +99,8 @@ function isReadMark(write: Write, me: string, lookup: DocLookup): boolean {
   if (keys.length === 0) return false;
   return keys.every((key) => {
     const value = own(write.data, key);
-    if (key === `readBy.${me}`) return isTimestampOperation(value) || isTime(value);
+    // Only the server's time: a client-made one could mark messages read that are yet to come.
+    if (key === `readBy.${me}`) return isTimestampOperation(value);
     if (key === `unread.${me}`) return value === 0;
     return false;
   });

@@ -6,6 +6,7 @@ import { Router, sendJson } from "./http/router";
 import { LiveSockets } from "./live/socket";
 import { closeMessaging } from "./messaging/registry";
 import { routeModules } from "./routes";
+import { closeSilentConnections, limitConnectionsPerAddress } from "./http/connections";
 import { serveStatic } from "./static";
 
 export interface RunningServer {
@@ -26,18 +27,30 @@ export async function startServer(
   sockets.attach(router);
   for (const register of routeModules) register(router, ctx);
 
-  const server = http.createServer((req, res) => {
-    router
-      .dispatch(ctx, req, res)
-      .then((handled) => {
-        if (!handled) serveStatic(config.staticDir, req, res);
-      })
-      .catch((error: unknown) => {
-        ctx.log.error("request failed", error);
-        if (!res.headersSent) sendJson(res, 500, { error: "server_error" });
-        else res.destroy();
-      });
-  });
+  const server = http.createServer(
+    {
+      // A connection that sends no complete request head in time is closed (408), so silent
+      // connections cannot hold the process's file descriptors.
+      headersTimeout: config.headTimeoutMs,
+      requestTimeout: Math.max(config.headTimeoutMs, 300_000),
+      connectionsCheckingInterval: Math.min(1000, config.headTimeoutMs),
+      keepAliveTimeout: config.keepAliveTimeoutMs,
+    },
+    (req, res) => {
+      router
+        .dispatch(ctx, req, res)
+        .then((handled) => {
+          if (!handled) serveStatic(config.staticDir, req, res);
+        })
+        .catch((error: unknown) => {
+          ctx.log.error("request failed", error);
+          if (!res.headersSent) sendJson(res, 500, { error: "server_error" });
+          else res.destroy();
+        });
+    },
+  );
+  limitConnectionsPerAddress(server, config.maxConnectionsPerAddress);
+  closeSilentConnections(server, config.headTimeoutMs);
   server.on("upgrade", (req, socket, head: Buffer) => router.dispatchUpgrade(req, socket, head));
 
   await new Promise<void>((resolve, reject) => {

@@ -15,6 +15,15 @@ const TYPES: Record<string, string> = {
   ".map": "application/json",
 };
 
+/** The percent-decoded path of a request; undefined when it is no valid UTF-8 ("/%E0%A4"). */
+function decodedPath(url: string | undefined): string | undefined {
+  try {
+    return decodeURIComponent(new URL(url ?? "/", "http://local").pathname);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Serves the built app; unknown paths fall back to index.html so client routes survive a reload. */
 export function serveStatic(
   root: string | undefined,
@@ -27,7 +36,13 @@ export function serveStatic(
       .end(JSON.stringify({ error: "method_not_allowed" }));
     return;
   }
-  const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://local").pathname);
+  const pathname = decodedPath(req.url);
+  if (pathname === undefined) {
+    res
+      .writeHead(400, { "content-type": "application/json" })
+      .end(JSON.stringify({ error: "invalid_request" }));
+    return;
+  }
   if (!root || pathname.includes("\0")) {
     res.writeHead(404, { "content-type": "application/json" }).end(JSON.stringify({ error: "not_found" }));
     return;

@@ -7,6 +7,8 @@ import { type Sessions } from "./sessions";
 import { type TokenSigner } from "./tokens";
 
 export const passwordRequired = (): HttpError => new HttpError(403, "password_required");
+/** An ID token reaches registration and sign-in only; everything else takes a device session. */
+export const sessionRequired = (): HttpError => new HttpError(403, "session_required");
 
 /** The bearer of an "Authorization: Bearer <token>" header. */
 export function bearerOf(header: string | undefined): string | undefined {
@@ -21,20 +23,29 @@ export class Auth {
     readonly identity: IdentityProvider,
     readonly sessions: Sessions,
     readonly secondFactor: SecondFactor,
-  ) {}
+  ) {
+    // A revoked device loses its phone sign-in too, or it could register a new session with it.
+    sessions.onRevoke((_sid, signIn) => {
+      if (signIn) identity.revoke(signIn);
+    });
+  }
 
   /** The principal of a token, or undefined when the token is bad, expired or its session revoked. */
   async principalOf(token: string): Promise<Principal | undefined> {
     const claims = await this.tokens.verify(token);
     if (!claims) return undefined;
-    if (claims.typ === "id") return { uid: claims.uid, kind: "identity", sid: undefined };
+    if (claims.typ === "id") {
+      if (claims.signIn === undefined || this.identity.isRevoked(claims.signIn)) return undefined;
+      return { uid: claims.uid, kind: "identity", sid: undefined, signIn: claims.signIn };
+    }
     if (!this.sessions.isActive(claims.uid, claims.sid)) return undefined;
     return { uid: claims.uid, kind: "session", sid: claims.sid };
   }
 
   /**
-   * The caller of a request. 401 for a missing or bad bearer; with `level` "user", an ID token of an
-   * account whose second factor is on is refused (403 "password_required") until a session exists.
+   * The caller of a request. 401 for a missing or bad bearer; with `level` "user", an ID token is
+   * refused with 403: "password_required" while the account's second factor is pending, else
+   * "session_required".
    */
   async authenticate(req: http.IncomingMessage, level: "identity" | "user"): Promise<Principal> {
     const token = bearerOf(req.headers.authorization);
@@ -45,6 +56,7 @@ export class Auth {
   }
 
   requireFullAccess(principal: Principal): void {
-    if (principal.kind === "identity" && this.secondFactor.isEnabled(principal.uid)) throw passwordRequired();
+    if (principal.kind === "session") return;
+    throw this.secondFactor.isEnabled(principal.uid) ? passwordRequired() : sessionRequired();
   }
 }

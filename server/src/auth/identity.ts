@@ -4,14 +4,13 @@ import { type Clock } from "../clock";
 import { type ServerConfig } from "../config";
 import { type Db } from "../db";
 import { HttpError } from "../http/errors";
+import { type RateLimits } from "../limits/rateLimits";
 import { type Logger } from "../log";
 import { randomId, randomToken, sha256 } from "../secrets";
 import { type TokenSigner } from "./tokens";
 
 const CODE_TTL_MS = 5 * 60_000;
 const MAX_ATTEMPTS = 5;
-const CODE_WINDOW_MS = 15 * 60_000;
-const MAX_CODES_PER_WINDOW = 5;
 const E164 = /^\+[1-9]\d{6,14}$/;
 
 const identityError = (code: string): HttpError =>
@@ -38,11 +37,12 @@ export interface IdentitySignIn {
  */
 export class IdentityProvider {
   private readonly verifications = new Map<string, Verification>();
-  private readonly codeRequests = new Map<string, number[]>();
   private readonly selectUid: Database.Statement;
   private readonly insertIdentity: Database.Statement;
   private readonly insertRefresh: Database.Statement;
   private readonly selectRefresh: Database.Statement;
+  private readonly revokeSignIn: Database.Statement;
+  private readonly revokedSignIn: Database.Statement;
 
   constructor(
     db: Db,
@@ -50,23 +50,44 @@ export class IdentityProvider {
     private readonly clock: Clock,
     private readonly log: Logger,
     private readonly config: ServerConfig,
+    private readonly limits: RateLimits,
   ) {
     this.selectUid = db.prepare("SELECT uid FROM identities WHERE phone = ?");
     this.insertIdentity = db.prepare(
       "INSERT INTO identities (phone, uid, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING",
     );
     this.insertRefresh = db.prepare(
-      "INSERT INTO identity_refresh (token_hash, uid, phone, created_at) VALUES (?, ?, ?, ?)",
+      "INSERT INTO identity_refresh (token_hash, uid, phone, created_at, sign_in) VALUES (?, ?, ?, ?, ?)",
     );
-    this.selectRefresh = db.prepare("SELECT uid, phone FROM identity_refresh WHERE token_hash = ?");
+    this.selectRefresh = db.prepare(
+      `SELECT uid, phone, sign_in AS signIn FROM identity_refresh
+       WHERE token_hash = ? AND revoked_at IS NULL AND created_at > ?`,
+    );
+    this.revokeSignIn = db.prepare(
+      "UPDATE identity_refresh SET revoked_at = ? WHERE sign_in = ? AND revoked_at IS NULL",
+    );
+    this.revokedSignIn = db.prepare(
+      "SELECT 1 FROM identity_refresh WHERE sign_in = ? AND revoked_at IS NOT NULL LIMIT 1",
+    );
   }
 
-  requestCode(phone: string): { verificationId: string } {
+  /**
+   * Sends a code to `phone` for a client at `address`. Codes are limited per number, per address and
+   * overall (each an SMS someone pays for); test numbers send none and are not counted.
+   */
+  requestCode(phone: string, address: string): { verificationId: string } {
     if (!E164.test(phone)) throw identityError("invalid-phone-number");
     const now = this.clock.now();
     this.forgetExpired(now);
     const testCode = this.config.testPhones.get(phone);
-    if (testCode === undefined) this.countCodeRequest(phone, now);
+    if (testCode === undefined) {
+      const { perPhone, perAddress, overall } = this.config.codeLimits;
+      this.limits.enforce("too-many-requests", [
+        { key: `code:phone:${phone}`, limit: perPhone },
+        { key: `code:address:${address}`, limit: perAddress },
+        { key: "code:all", limit: overall },
+      ]);
+    }
     const code = testCode ?? String(randomInt(1_000_000)).padStart(6, "0");
     const verificationId = randomToken(24);
     this.verifications.set(verificationId, { phone, code, expiresAt: now + CODE_TTL_MS, attempts: 0 });
@@ -92,17 +113,33 @@ export class IdentityProvider {
     const { phone } = verification;
     const uid = this.uidFor(phone);
     const refreshToken = randomToken();
-    this.insertRefresh.run(sha256(refreshToken), uid, phone, now);
+    const signIn = randomId(20);
+    this.insertRefresh.run(sha256(refreshToken), uid, phone, now, signIn);
     const expiresIn = this.config.idTokenTtlSeconds;
-    const idToken = await this.tokens.signIdToken(uid, phone, expiresIn);
+    const idToken = await this.tokens.signIdToken(uid, phone, signIn, expiresIn);
     return { idToken, refreshToken, uid, phone, expiresIn };
   }
 
+  /** A new ID token for an identity refresh token that has neither run out nor been revoked. */
   async refresh(refreshToken: string): Promise<{ idToken: string; expiresIn: number }> {
-    const row = this.selectRefresh.get(sha256(refreshToken)) as { uid: string; phone: string } | undefined;
-    if (!row) throw identityError("session-expired");
+    const oldest = this.clock.now() - this.config.identityRefreshTtlSeconds * 1000;
+    const row = this.selectRefresh.get(sha256(refreshToken), oldest) as
+      { uid: string; phone: string; signIn: string | null } | undefined;
+    if (!row?.signIn) throw identityError("session-expired");
     const expiresIn = this.config.idTokenTtlSeconds;
-    return { idToken: await this.tokens.signIdToken(row.uid, row.phone, expiresIn), expiresIn };
+    return {
+      idToken: await this.tokens.signIdToken(row.uid, row.phone, row.signIn, expiresIn),
+      expiresIn,
+    };
+  }
+
+  /** Ends a phone sign-in: its refresh tokens mint nothing more and its ID tokens are refused. */
+  revoke(signIn: string): void {
+    this.revokeSignIn.run(this.clock.now(), signIn);
+  }
+
+  isRevoked(signIn: string): boolean {
+    return this.revokedSignIn.get(signIn) !== undefined;
   }
 
   /** The one uid of a phone number, made on its first sign-in. */
@@ -111,19 +148,9 @@ export class IdentityProvider {
     return (this.selectUid.get(phone) as { uid: string }).uid;
   }
 
-  private countCodeRequest(phone: string, now: number): void {
-    const recent = (this.codeRequests.get(phone) ?? []).filter((at) => at > now - CODE_WINDOW_MS);
-    if (recent.length >= MAX_CODES_PER_WINDOW) throw identityError("too-many-requests");
-    recent.push(now);
-    this.codeRequests.set(phone, recent);
-  }
-
   private forgetExpired(now: number): void {
     for (const [id, verification] of this.verifications) {
       if (verification.expiresAt <= now) this.verifications.delete(id);
-    }
-    for (const [phone, times] of this.codeRequests) {
-      if (times.every((at) => at <= now - CODE_WINDOW_MS)) this.codeRequests.delete(phone);
     }
   }
 }

@@ -8,4 +8,6 @@ export interface Principal {
   kind: "session" | "identity";
   /** The device session id (sessions only). */
   sid: string | undefined;
+  /** The phone sign-in of an ID token (identity only). */
+  signIn?: string | undefined;
 }

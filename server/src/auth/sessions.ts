@@ -19,7 +19,11 @@ interface SessionRow {
   id: string;
   uid: string;
   label: string;
+  signIn: string | null;
 }
+
+/** Hears a revoked session and the phone sign-in it was registered with. */
+type RevokeListener = (sid: string, signIn: string | undefined) => void;
 
 /** The document that lists an account's device sessions. */
 export const devicesPath = (uid: string): string => `devices/${uid}`;
@@ -35,7 +39,7 @@ export class Sessions {
   private readonly active: Database.Statement;
   private readonly activeOf: Database.Statement;
   private readonly revokeOne: Database.Statement;
-  private readonly revokeListeners = new Set<(sid: string) => void>();
+  private readonly revokeListeners = new Set<RevokeListener>();
 
   constructor(
     private readonly db: Db,
@@ -45,8 +49,8 @@ export class Sessions {
     private readonly ttlSeconds: number,
   ) {
     this.insert = db.prepare(
-      `INSERT INTO sessions (id, uid, label, refresh_hash, created_at, refreshed_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO sessions (id, uid, label, refresh_hash, created_at, refreshed_at, sign_in)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     this.byRefresh = db.prepare(
       "SELECT id, uid, label FROM sessions WHERE refresh_hash = ? AND revoked_at IS NULL",
@@ -56,25 +60,26 @@ export class Sessions {
       "SELECT id, uid, label FROM sessions WHERE id = ? AND uid = ? AND revoked_at IS NULL",
     );
     this.activeOf = db.prepare(
-      "SELECT id, uid, label FROM sessions WHERE uid = ? AND revoked_at IS NULL ORDER BY created_at, rowid",
+      `SELECT id, uid, label, sign_in AS signIn FROM sessions WHERE uid = ? AND revoked_at IS NULL
+       ORDER BY created_at, rowid`,
     );
     this.revokeOne = db.prepare(
       "UPDATE sessions SET revoked_at = ? WHERE id = ? AND uid = ? AND revoked_at IS NULL",
     );
   }
 
-  /** Hears each revoked session id (its live sockets are closed). */
-  onRevoke(listener: (sid: string) => void): void {
+  /** Hears each revoked session (its live sockets are closed, its sign-in ended). */
+  onRevoke(listener: RevokeListener): void {
     this.revokeListeners.add(listener);
   }
 
-  /** Opens a device session for `uid` and lists it in "devices/<uid>". */
-  async create(uid: string, label: string): Promise<SessionRecord> {
+  /** Opens a device session for `uid`, registered with the phone sign-in `signIn`, and lists it. */
+  async create(uid: string, label: string, signIn?: string): Promise<SessionRecord> {
     const sid = randomId(20);
     const refreshToken = randomToken();
     const now = this.clock.now();
     this.db.transaction(() => {
-      this.insert.run(sid, uid, label, sha256(refreshToken), now, now);
+      this.insert.run(sid, uid, label, sha256(refreshToken), now, now, signIn ?? null);
       this.publishDevices(uid);
     })();
     return this.record(uid, sid, refreshToken);
@@ -106,27 +111,24 @@ export class Sessions {
 
   /** Ends one session of `uid`; false when it is not one of its active sessions. */
   revoke(uid: string, sid: string): boolean {
-    const revoked = this.db.transaction(() => {
-      const changed = this.revokeOne.run(this.clock.now(), sid, uid).changes > 0;
-      if (changed) this.publishDevices(uid);
-      return changed;
-    })();
-    if (revoked) for (const listener of this.revokeListeners) listener(sid);
-    return revoked;
+    return this.end(uid, (id) => id === sid).length > 0;
   }
 
   /** Ends every session of `uid` but `keep`; returns the ids ended. */
   revokeOthers(uid: string, keep: string | undefined): string[] {
+    return this.end(uid, (id) => id !== keep);
+  }
+
+  private end(uid: string, chosen: (sid: string) => boolean): string[] {
     const ended = this.db.transaction(() => {
-      const ids = this.list(uid)
-        .map((session) => session.id)
-        .filter((id) => id !== keep);
-      for (const id of ids) this.revokeOne.run(this.clock.now(), id, uid);
-      if (ids.length > 0) this.publishDevices(uid);
-      return ids;
+      const rows = (this.activeOf.all(uid) as SessionRow[]).filter((row) => chosen(row.id));
+      for (const row of rows) this.revokeOne.run(this.clock.now(), row.id, uid);
+      if (rows.length > 0) this.publishDevices(uid);
+      return rows;
     })();
-    for (const sid of ended) for (const listener of this.revokeListeners) listener(sid);
-    return ended;
+    for (const row of ended)
+      for (const listener of this.revokeListeners) listener(row.id, row.signIn ?? undefined);
+    return ended.map((row) => row.id);
   }
 
   private publishDevices(uid: string): void {

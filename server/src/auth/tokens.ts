@@ -11,6 +11,8 @@ export interface IdTokenClaims {
   typ: "id";
   uid: string;
   phone: string;
+  /** The phone sign-in the token comes from; revoking it ends the token. */
+  signIn: string | undefined;
 }
 
 /** A device session's access token. */
@@ -34,8 +36,8 @@ export class TokenSigner {
     this.key = createSecretKey(Buffer.from(secret, "utf8"));
   }
 
-  signIdToken(uid: string, phone: string, ttlSeconds: number): Promise<string> {
-    return this.sign({ typ: "id", uid, phone }, uid, ttlSeconds);
+  signIdToken(uid: string, phone: string, signIn: string, ttlSeconds: number): Promise<string> {
+    return this.sign({ typ: "id", uid, phone, sin: signIn }, uid, ttlSeconds);
   }
 
   signAccessToken(uid: string, sid: string, ttlSeconds: number): Promise<string> {
@@ -52,9 +54,10 @@ export class TokenSigner {
         clockTolerance: CLOCK_TOLERANCE_SECONDS,
         requiredClaims: ["exp", "sub"],
       });
-      const { typ, uid, phone, sid } = payload;
+      const { typ, uid, phone, sid, sin } = payload;
       if (typeof uid !== "string" || uid !== payload.sub) return undefined;
-      if (typ === "id" && typeof phone === "string") return { typ, uid, phone };
+      if (typ === "id" && typeof phone === "string")
+        return { typ, uid, phone, signIn: typeof sin === "string" ? sin : undefined };
       if (typ === "access" && typeof sid === "string") return { typ, uid, sid };
       return undefined;
     } catch {

@@ -1,4 +1,5 @@
 import type http from "node:http";
+import { withinDepth } from "../json";
 import { HttpError, invalidRequest } from "./errors";
 
 const decoder = new TextDecoder("utf-8", { fatal: true });
@@ -20,9 +21,12 @@ export async function readJsonBody(req: http.IncomingMessage, limit: number): Pr
     if (size > limit) throw payloadTooLarge();
     chunks.push(chunk);
   }
+  let value: unknown;
   try {
-    return JSON.parse(decoder.decode(Buffer.concat(chunks)));
+    value = JSON.parse(decoder.decode(Buffer.concat(chunks)));
   } catch {
     throw invalidRequest();
   }
+  if (!withinDepth(value)) throw invalidRequest();
+  return value;
 }

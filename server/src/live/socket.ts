@@ -1,16 +1,14 @@
-import type http from "node:http";
-import { type Duplex } from "node:stream";
-import { WebSocket, type RawData } from "ws";
+import { type RawData, type WebSocket } from "ws";
 import { type Principal } from "../auth/principal";
 import { type AppContext } from "../context";
-import { refuseUpgrade, type Router } from "../http/router";
-import { isJsonObject } from "../json";
+import { type Router } from "../http/router";
+import { isJsonObject, withinDepth } from "../json";
 import { compileSpec } from "../store/queryDescription";
-import { authorizeUpgrade, bearerSocketServer } from "./bearerSocket";
+import { BearerEndpoint } from "./bearerSocket";
 import { errorMessage, type LiveWatch } from "./hub";
+import { Outbox } from "./outbox";
 
 export const SOCKET_PATH = "/messenger/ws";
-/** Browsers cannot set headers on a socket: they offer the subprotocols "kovra.bearer" and the token. */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 const MAX_ID_LENGTH = 200;
 
@@ -18,6 +16,7 @@ interface Connection {
   id: number;
   principal: Principal;
   socket: WebSocket;
+  outbox: Outbox;
   watches: Map<string, LiveWatch>;
 }
 
@@ -26,49 +25,46 @@ interface Connection {
  * outlives its access token, but not a revocation of its session.
  */
 export class LiveSockets {
-  private readonly server = bearerSocketServer(MAX_MESSAGE_BYTES);
+  private readonly endpoint: BearerEndpoint;
   private readonly connections = new Set<Connection>();
   private nextId = 1;
 
   constructor(private readonly ctx: AppContext) {
-    ctx.auth.sessions.onRevoke((sid) => this.closeSession(sid));
+    this.endpoint = new BearerEndpoint(
+      ctx,
+      { path: SOCKET_PATH, maxPayload: MAX_MESSAGE_BYTES, label: "socket" },
+      (socket, principal) => this.connected(socket, principal),
+    );
   }
 
   /** Registers the socket's endpoint. */
   attach(router: Router): void {
-    router.upgrade(SOCKET_PATH, (req, socket, head) => {
-      this.upgrade(req, socket, head).catch((error: unknown) => {
-        this.ctx.log.error("socket upgrade failed", error);
-        refuseUpgrade(socket, 500, "server_error");
-      });
-    });
+    this.endpoint.attach(router);
   }
 
-  /** Closes every socket of a device session (after it was revoked). */
-  closeSession(sid: string): void {
-    for (const connection of this.connections) {
-      if (connection.principal.sid === sid) connection.socket.close(4401, "session revoked");
-    }
+  /** Bytes waiting to go out on all live sockets (for tests and the operator). */
+  get queuedBytes(): number {
+    let total = 0;
+    for (const connection of this.connections) total += connection.outbox.queuedBytes;
+    return total;
   }
 
   close(): void {
-    for (const connection of this.connections) connection.socket.terminate();
-    this.server.close();
-  }
-
-  private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    const principal = await authorizeUpgrade(this.ctx, req, socket);
-    if (!principal) return;
-    this.server.handleUpgrade(req, socket, head, (ws) => this.connected(ws, principal));
+    this.endpoint.close();
   }
 
   private connected(socket: WebSocket, principal: Principal): void {
-    const connection: Connection = { id: this.nextId++, principal, socket, watches: new Map() };
+    const connection: Connection = {
+      id: this.nextId++,
+      principal,
+      socket,
+      outbox: new Outbox(socket, this.ctx.config.maxQueuedBytesPerSocket),
+      watches: new Map(),
+    };
     this.connections.add(connection);
     socket.on("message", (data, isBinary) => {
       if (!isBinary) this.received(connection, data);
     });
-    socket.on("error", () => socket.terminate());
     socket.on("close", () => {
       this.connections.delete(connection);
       for (const watch of connection.watches.values()) watch.end();
@@ -84,7 +80,7 @@ export class LiveSockets {
     } catch {
       return;
     }
-    if (!isJsonObject(message)) return;
+    if (!isJsonObject(message) || !withinDepth(message)) return;
     const { type, id } = message;
     if (type === "presence") {
       if (typeof message.active === "boolean") {
@@ -98,12 +94,14 @@ export class LiveSockets {
     connection.watches.get(id)?.end();
     connection.watches.delete(id);
     if (type === "unsubscribe") return;
-    const send = (text: string) => {
-      if (connection.socket.readyState === WebSocket.OPEN) connection.socket.send(text);
-    };
+    const send = (text: string) => connection.outbox.send(id, text);
+    if (connection.watches.size >= this.ctx.config.maxSubscriptionsPerSocket) {
+      send(errorMessage(id, "too_many_subscriptions"));
+      return;
+    }
     let spec;
     try {
-      spec = compileSpec(message.spec);
+      spec = compileSpec(message.spec, this.ctx.config.maxQueryLimit);
     } catch {
       send(errorMessage(id, "invalid_request"));
       return;

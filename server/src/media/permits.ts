@@ -1,6 +1,8 @@
 /**
  * Upload permits: a permit lets one user upload one file of one size to one path, once, within a few
- * minutes. Permits live in memory; one lost in a restart is simply asked for again.
+ * minutes. A path belongs to the first user who took a permit for it (until the permit runs out;
+ * from then the stored file names its owner), so a second member cannot replace a file on its way.
+ * Permits live in memory; one lost in a restart is simply asked for again.
  */
 import { randomBytes } from "node:crypto";
 import { type Clock } from "../clock";
@@ -19,16 +21,23 @@ export interface Permit {
 
 export class Permits {
   private readonly permits = new Map<string, Permit>();
+  /** Who took the first live permit for a path, and until when it holds. */
+  private readonly claims = new Map<string, { uid: string; expiresAt: number }>();
 
   constructor(private readonly clock: Clock) {}
 
-  issue(uid: string, path: string, size: number): string {
+  /** A permit id, or undefined when another user holds the path. */
+  issue(uid: string, path: string, size: number): string | undefined {
     const now = this.clock.now();
     let held = 0;
     for (const [id, permit] of this.permits) {
       if (permit.expiresAt <= now) this.permits.delete(id);
       else if (permit.uid === uid) held++;
     }
+    for (const [claimed, claim] of this.claims) if (claim.expiresAt <= now) this.claims.delete(claimed);
+    const claim = this.claims.get(path);
+    if (claim && claim.uid !== uid) return undefined;
+    this.claims.set(path, { uid, expiresAt: now + PERMIT_TTL_MS });
     if (held >= MAX_PER_USER) {
       for (const [id, permit] of this.permits) {
         if (permit.uid === uid) {

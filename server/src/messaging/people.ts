@@ -1,7 +1,7 @@
 /** Other users as a reader may see them: REST user objects built from the published profiles. */
 import { type JsonObject } from "../json";
 import { profileDoc } from "./paths";
-import { profileFor } from "./privacy";
+import { choiceAllows, isAudience, privacyChoice, profileFor } from "./privacy";
 import { nameOf, type StoreReader } from "./users";
 
 /** The user object of `uid` for `reader`, with the owner's privacy applied; undefined without a profile. */
@@ -20,6 +20,19 @@ export function ownerOfPhone(store: StoreReader, phone: string): string | undefi
     limit: 1,
   });
   return found[0]?.path.split("/")[1];
+}
+
+/**
+ * The uid that owns a phone number, when its owner's "phone" choice lets `reader` see the number: a
+ * number one may not see is not found by it either.
+ */
+export function visibleOwnerOfPhone(store: StoreReader, phone: string, reader: string): string | undefined {
+  const uid = ownerOfPhone(store, phone);
+  if (uid === undefined || uid === reader) return uid;
+  const profile = store.get(profileDoc(uid)).data;
+  if (!profile || !choiceAllows(privacyChoice(profile, "phone"), isAudience(profile, reader)))
+    return undefined;
+  return uid;
 }
 
 /** "+" and the digits of a number written with spaces, dashes or brackets; undefined for anything else. */

@@ -13,7 +13,21 @@ export const MAX_NAME_LENGTH = 64;
 const MAX_TIME = 8.64e15;
 const remove = { __op: "delete" };
 
-export const nameSchema = z.string().trim().min(1).max(MAX_NAME_LENGTH);
+/**
+ * A display name: control and format characters (zero-width spaces, direction overrides) are taken
+ * out, as is space at either end, and what is left must show at least one visible character.
+ */
+export const nameSchema = z
+  .string()
+  .max(MAX_NAME_LENGTH * 4)
+  .transform((name) => name.replace(/[\p{Cc}\p{Cf}]/gu, "").trim())
+  .pipe(
+    z
+      .string()
+      .min(1)
+      .max(MAX_NAME_LENGTH)
+      .regex(/[^\p{Z}\p{Cc}\p{Cf}\s]/u),
+  );
 const time = z.number().int().min(-MAX_TIME).max(MAX_TIME);
 const bool = z.boolean();
 

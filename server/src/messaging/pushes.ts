@@ -92,6 +92,8 @@ export class Pushes {
 
   /** The user and the registered device token, when a device with that token is connected. */
   private deviceOf(uid: string): { user: JsonObject; token: string } | undefined {
+    // Most members of a large group have no device connected: ask the relay's index before reading.
+    if (!this.relay.hasDevice(uid)) return undefined;
     const user = userOf(this.store, uid);
     const token = user ? own(user, "fcmToken") : undefined;
     if (!user || typeof token !== "string" || !this.relay.reaches(uid, token)) return undefined;

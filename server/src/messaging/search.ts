@@ -7,7 +7,7 @@ import { type StoredDocument } from "../store/store";
 import { isPublicGroup } from "./chats";
 import { textField } from "./fields";
 import { chatDoc, chatStateDoc, messagesOf } from "./paths";
-import { canonicalPhone, hasName, ownerOfPhone, userObject } from "./people";
+import { canonicalPhone, hasName, userObject, visibleOwnerOfPhone } from "./people";
 import { NAME_KEY_FIELD } from "./privacy";
 import { normalizeSearch } from "./text";
 import { type StoreReader } from "./users";
@@ -52,7 +52,7 @@ export function directory(
   const uids: string[] = [];
   const groupIds: string[] = [];
   if (!handle) {
-    const phoneOwner = canonicalPhone(query) && ownerOfPhone(store, query);
+    const phoneOwner = canonicalPhone(query) && visibleOwnerOfPhone(store, query, reader);
     if (phoneOwner) uids.push(phoneOwner);
   }
   for (const doc of prefixed(store, "usernames", "__name__", term)) {

@@ -6,14 +6,12 @@
  * under that device token. The user registers the token as "fcmToken" of the own document, so a
  * push goes only to sockets of that user whose hello named the registered token.
  */
-import type http from "node:http";
-import { type Duplex } from "node:stream";
 import { WebSocket, type RawData } from "ws";
 import { type Principal } from "../auth/principal";
 import { type AppContext } from "../context";
-import { refuseUpgrade, type Router } from "../http/router";
+import { type Router } from "../http/router";
 import { isJsonObject } from "../json";
-import { authorizeUpgrade, bearerSocketServer } from "../live/bearerSocket";
+import { BearerEndpoint } from "../live/bearerSocket";
 
 export const PUSH_PATH = "/messenger/push";
 const MAX_FRAME_BYTES = 16 * 1024;
@@ -27,6 +25,38 @@ export interface PushMessage {
   notification?: { title: string; body: string };
 }
 
+/** The frames a device sends to the relay. */
+type DeviceFrame = { type: "hello"; token: string };
+
+/** The frames the relay sends to a device. */
+type RelayFrame = { type: "push"; message: PushMessage };
+
+/** A device's frame, or undefined for anything the relay does not read (left unanswered). */
+function deviceFrame(data: RawData): DeviceFrame | undefined {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(data.toString());
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(frame)) return undefined;
+  if (frame.type === "hello" && typeof frame.token === "string" && DEVICE_TOKEN.test(frame.token))
+    return { type: "hello", token: frame.token };
+  return undefined;
+}
+
+function encodeFrame(frame: RelayFrame): string {
+  switch (frame.type) {
+    case "push":
+      return JSON.stringify({ type: "push", message: frame.message });
+    default: {
+      // A frame type added to the union and not encoded here fails to compile.
+      const unknownType: never = frame.type;
+      throw new Error(`unknown relay frame ${String(unknownType)}`);
+    }
+  }
+}
+
 interface Device {
   principal: Principal;
   socket: WebSocket;
@@ -35,24 +65,24 @@ interface Device {
 }
 
 export class PushRelay {
-  private readonly server = bearerSocketServer(MAX_FRAME_BYTES);
+  private readonly endpoint: BearerEndpoint;
   private readonly byUid = new Map<string, Set<Device>>();
 
-  constructor(private readonly ctx: AppContext) {
-    ctx.auth.sessions.onRevoke((sid) => {
-      for (const devices of this.byUid.values()) {
-        for (const device of devices) if (device.principal.sid === sid) device.socket.close(4401, "revoked");
-      }
-    });
+  constructor(ctx: AppContext) {
+    this.endpoint = new BearerEndpoint(
+      ctx,
+      { path: PUSH_PATH, maxPayload: MAX_FRAME_BYTES, label: "push relay" },
+      (socket, principal) => this.connected(socket, principal),
+    );
   }
 
   attach(router: Router): void {
-    router.upgrade(PUSH_PATH, (req, socket, head) => {
-      this.upgrade(req, socket, head).catch((error: unknown) => {
-        this.ctx.log.error("push relay upgrade failed", error);
-        refuseUpgrade(socket, 500, "server_error");
-      });
-    });
+    this.endpoint.attach(router);
+  }
+
+  /** Whether some device of `uid` is connected at all: the cheap test before reading its user. */
+  hasDevice(uid: string): boolean {
+    return this.byUid.has(uid);
   }
 
   /** Whether a push for `uid` under `token` would reach a connected device now. */
@@ -63,7 +93,7 @@ export class PushRelay {
 
   /** Sends a push to the devices of `uid` that said hello with `token`; answers how many got it. */
   deliver(uid: string, token: string, message: PushMessage): number {
-    const frame = JSON.stringify({ type: "push", message });
+    const frame = encodeFrame({ type: "push", message });
     let sent = 0;
     for (const device of this.byUid.get(uid) ?? []) {
       if (device.token !== token || device.socket.readyState !== WebSocket.OPEN) continue;
@@ -74,15 +104,8 @@ export class PushRelay {
   }
 
   close(): void {
-    for (const devices of this.byUid.values()) for (const device of devices) device.socket.terminate();
+    this.endpoint.close();
     this.byUid.clear();
-    this.server.close();
-  }
-
-  private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    const principal = await authorizeUpgrade(this.ctx, req, socket);
-    if (!principal) return;
-    this.server.handleUpgrade(req, socket, head, (ws) => this.connected(ws, principal));
   }
 
   private connected(socket: WebSocket, principal: Principal): void {
@@ -93,7 +116,6 @@ export class PushRelay {
     socket.on("message", (data, isBinary) => {
       if (!isBinary) this.received(device, data);
     });
-    socket.on("error", () => socket.terminate());
     socket.on("close", () => {
       const set = this.byUid.get(principal.uid);
       if (set?.delete(device) && set.size === 0) this.byUid.delete(principal.uid);
@@ -101,13 +123,16 @@ export class PushRelay {
   }
 
   private received(device: Device, data: RawData): void {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data.toString());
-    } catch {
-      return;
+    const frame = deviceFrame(data);
+    if (!frame) return;
+    switch (frame.type) {
+      case "hello":
+        device.token = frame.token;
+        break;
+      default: {
+        const unknownType: never = frame.type;
+        throw new Error(`unknown device frame ${String(unknownType)}`);
+      }
     }
-    if (!isJsonObject(frame) || frame.type !== "hello") return;
-    if (typeof frame.token === "string" && DEVICE_TOKEN.test(frame.token)) device.token = frame.token;
   }
 }

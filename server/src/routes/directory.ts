@@ -1,7 +1,9 @@
 import { z } from "zod";
 import { invalidRequest, permissionDenied } from "../http/errors";
 import { type Router } from "../http/router";
+import { chargePhoneLookups } from "../limits/lookups";
 import { chatOf, isMember, isPublicGroup } from "../messaging/chats";
+import { canonicalPhone } from "../messaging/people";
 import { checkedId, ID_PATTERN } from "../messaging/paths";
 import { directory, searchMessages } from "../messaging/search";
 
@@ -19,6 +21,7 @@ export function directoryRoutes(router: Router): void {
       const q = query.safeParse(params.get("q"));
       if (!q.success) throw invalidRequest();
       if (q.data.replaceAll("@", "").length < 2) return { users: [], groups: [] };
+      if (canonicalPhone(q.data)) chargePhoneLookups(ctx, principal.uid, 1);
       return directory(ctx.store, q.data, principal.uid);
     },
   });

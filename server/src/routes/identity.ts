@@ -12,7 +12,7 @@ export function identityRoutes(router: Router): void {
     path: "/identity/v1/code",
     auth: "none",
     body: z.object({ phone: z.string().max(32) }),
-    handle: ({ ctx, body }) => ctx.auth.identity.requestCode(body.phone),
+    handle: ({ ctx, req, body }) => ctx.auth.identity.requestCode(body.phone, req.socket.remoteAddress ?? ""),
   });
 
   router.route({

@@ -47,7 +47,9 @@ export function mediaRoutes(router: Router): void {
       // A stored file is replaced only by the one who uploaded it.
       const existing = files.record(media.path);
       if (existing && existing.owner !== principal.uid) throw permissionDenied();
-      return { id: permits.issue(principal.uid, media.path, body.size) };
+      const id = permits.issue(principal.uid, media.path, body.size);
+      if (id === undefined) throw permissionDenied();
+      return { id };
     },
   });
 
@@ -60,6 +62,10 @@ export function mediaRoutes(router: Router): void {
       const { media, permits } = messaging(ctx);
       const permit = permits.take(query.get("permit") ?? "", principal.uid);
       if (!permit) throw new HttpError(403, "invalid_permit");
+      // Membership may have ended, or the file been stored by another, since the permit was given.
+      const existing = media.record(permit.path);
+      if (!mayUploadMedia(mediaPath(permit.path), principal.uid, lookupOf(ctx))) throw permissionDenied();
+      if (existing && existing.owner !== principal.uid) throw permissionDenied();
       const declared = req.headers["content-length"];
       if (declared === undefined) throw new HttpError(411, "length_required");
       if (!/^\d+$/.test(declared) || Number(declared) !== permit.size)

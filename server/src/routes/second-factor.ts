@@ -19,8 +19,10 @@ export function secondFactorRoutes(router: Router): void {
     handle: ({ ctx, principal }) => ctx.auth.secondFactor.status(principal.uid),
   });
 
+  /** `endsOthers`: a change of the second factor ends every other session of the account. */
   const passwordCall = <B extends { device?: string | undefined }>(
     op: string,
+    endsOthers: boolean,
     body: z.ZodType<B>,
     action: (ctx: AppContext, uid: string, body: B) => Promise<void>,
   ) =>
@@ -31,15 +33,17 @@ export function secondFactorRoutes(router: Router): void {
       body,
       handle: async ({ ctx, principal, body }) => {
         await action(ctx, principal.uid, body);
+        if (endsOthers) ctx.auth.sessions.revokeOthers(principal.uid, principal.sid);
         return { token: await sessionFor(ctx, principal, body.device) };
       },
     });
 
-  passwordCall("verify", z.object({ password, device: deviceSchema }), (ctx, uid, body) =>
+  passwordCall("verify", false, z.object({ password, device: deviceSchema }), (ctx, uid, body) =>
     ctx.auth.secondFactor.check(uid, body.password),
   );
   passwordCall(
     "set",
+    true,
     z.object({
       password: z.string().max(256),
       hint: z.string().max(200).optional(),
@@ -48,7 +52,7 @@ export function secondFactorRoutes(router: Router): void {
     }),
     (ctx, uid, body) => ctx.auth.secondFactor.set(uid, body.password, body.hint ?? "", body.current),
   );
-  passwordCall("disable", z.object({ password, device: deviceSchema }), (ctx, uid, body) =>
+  passwordCall("disable", true, z.object({ password, device: deviceSchema }), (ctx, uid, body) =>
     ctx.auth.secondFactor.disable(uid, body.password),
   );
 }

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { passwordRequired } from "../auth/auth";
+import { passwordRequired, sessionRequired } from "../auth/auth";
 import { type Principal } from "../auth/principal";
 import { type AppContext } from "../context";
 import { notFound, unauthorized } from "../http/errors";
@@ -17,7 +17,7 @@ export async function sessionFor(ctx: AppContext, principal: Principal, device: 
   const { sessions } = ctx.auth;
   return principal.sid
     ? sessions.reissue(principal.uid, principal.sid)
-    : sessions.create(principal.uid, device ?? DEFAULT_LABEL);
+    : sessions.create(principal.uid, device ?? DEFAULT_LABEL, principal.signIn);
 }
 
 export function sessionRoutes(router: Router): void {
@@ -37,10 +37,11 @@ export function sessionRoutes(router: Router): void {
     auth: "identity",
     body: z.object({ device: deviceSchema }),
     handle: async ({ ctx, principal, body }) => {
+      // A session opens only from a phone sign-in: a leaked access token must not mint one of its own.
+      if (principal.kind !== "identity") throw sessionRequired();
       // With a second factor, only its verify call opens a session for an ID token.
-      if (principal.kind === "identity" && ctx.auth.secondFactor.isEnabled(principal.uid))
-        throw passwordRequired();
-      return { token: await ctx.auth.sessions.create(principal.uid, body.device ?? DEFAULT_LABEL) };
+      if (ctx.auth.secondFactor.isEnabled(principal.uid)) throw passwordRequired();
+      return { token: await sessionFor(ctx, principal, body.device) };
     },
   });
 

@@ -53,7 +53,7 @@ export function storeRoutes(router: Router): void {
     auth: "user",
     body: z.unknown(),
     handle: ({ ctx, principal, body }) => {
-      const query = compileQuery(body);
+      const query = compileQuery(body, ctx.config.maxQueryLimit);
       if (!canQuery(query, principal, lookupFor(ctx))) throw permissionDenied();
       return { docs: ctx.store.query(query).map(({ path, version, data }) => ({ path, version, data })) };
     },

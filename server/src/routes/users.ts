@@ -3,7 +3,8 @@ import { invalidRequest } from "../http/errors";
 import { type Router } from "../http/router";
 import { type JsonObject } from "../json";
 import { checkedId, idSchema, newDocumentId, reportDoc, userDoc } from "../messaging/paths";
-import { ownerOfPhone, userObject } from "../messaging/people";
+import { chargePhoneLookups } from "../limits/lookups";
+import { userObject, visibleOwnerOfPhone } from "../messaging/people";
 import { messaging } from "../messaging/registry";
 import { ensureUser } from "../messaging/users";
 
@@ -28,9 +29,10 @@ export function userRoutes(router: Router): void {
     auth: "user",
     body: z.object({ phones: z.array(z.string().max(64)).max(MAX_RESOLVE) }),
     handle: ({ ctx, principal, body }) => {
+      chargePhoneLookups(ctx, principal.uid, body.phones.length);
       const users = [];
       for (const phone of body.phones) {
-        const uid = ownerOfPhone(ctx.store, phone);
+        const uid = visibleOwnerOfPhone(ctx.store, phone, principal.uid);
         const user = uid === undefined ? undefined : userObject(ctx.store, uid, principal.uid);
         // The number goes back as it was sent, so the caller can match it to its phone book.
         if (user) users.push({ phone, user });

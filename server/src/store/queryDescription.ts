@@ -86,8 +86,16 @@ function compileCursor(values: unknown[] | undefined, orders: CompiledOrder[]): 
   });
 }
 
-/** Checks a subscription or query description and puts it into the form the store evaluates. */
-export function compileSpec(raw: unknown): CompiledSpec {
+function boundedLimit(limit: number | undefined, maxLimit: number): number | undefined {
+  if (limit === undefined) return Number.isFinite(maxLimit) ? maxLimit : undefined;
+  return Math.min(limit, maxLimit);
+}
+
+/**
+ * Checks a subscription or query description and puts it into the form the store evaluates. A query
+ * returns at most `maxLimit` documents, whether it asks for more or for no limit at all.
+ */
+export function compileSpec(raw: unknown, maxLimit = Infinity): CompiledSpec {
   const parsed = specSchema.safeParse(raw);
   if (!parsed.success) throw invalidRequest();
   const spec = parsed.data;
@@ -118,7 +126,7 @@ export function compileSpec(raw: unknown): CompiledSpec {
     collection: collectionPath(spec.path).path,
     filters,
     orders,
-    limit: spec.limit,
+    limit: boundedLimit(spec.limit, maxLimit),
     startAt: compileCursor(spec.startAt, orders),
     startAfter: compileCursor(spec.startAfter, orders),
     endAt: compileCursor(spec.endAt, orders),
@@ -128,7 +136,7 @@ export function compileSpec(raw: unknown): CompiledSpec {
     query.collection,
     spec.filters?.map((f) => [f.field, f.op, plainValue(f.value)]) ?? [],
     spec.orders?.map((o) => [o.field, o.direction]) ?? [],
-    spec.limit ?? null,
+    query.limit ?? null,
     spec.startAt ?? null,
     spec.startAfter ?? null,
     spec.endAt ?? null,
@@ -137,8 +145,8 @@ export function compileSpec(raw: unknown): CompiledSpec {
 }
 
 /** A query description that must name a collection. */
-export function compileQuery(raw: unknown): CompiledQuery {
-  const spec = compileSpec(raw);
+export function compileQuery(raw: unknown, maxLimit?: number): CompiledQuery {
+  const spec = compileSpec(raw, maxLimit);
   if (spec.kind !== "query") throw invalidRequest();
   return spec.query;
 }
