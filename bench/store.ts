@@ -15,6 +15,7 @@ import { systemClock } from "../server/src/clock";
 import { loadConfig } from "../server/src/config";
 import { openDatabase } from "../server/src/db";
 import { startServer } from "../server/src/server";
+import { fieldOps } from "../server/src/store/fieldOps";
 import { DocumentStore } from "../server/src/store/store";
 import { ms, ratio, summary } from "./stats";
 
@@ -134,7 +135,7 @@ async function fanOut(): Promise<void> {
           {
             path: `chats/bench/messages/m${String(round).padStart(5, "0")}`,
             op: "set",
-            data: { text: mark, senderId: members[0]!, createdAt: { __op: "timestamp" }, type: "text" },
+            data: { text: mark, senderId: members[0]!, createdAt: fieldOps.serverTime(), type: "text" },
           },
         ]),
       record,

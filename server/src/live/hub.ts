@@ -6,6 +6,7 @@ import { applyChange, pinnedFilter, type RankedDocument } from "../store/query";
 import { NAME_FIELD, type CompiledQuery, type CompiledSpec } from "../store/queryDescription";
 import { type DocumentChange, type DocumentStore } from "../store/store";
 import { sortKey } from "../store/values";
+import { encodeServerFrame } from "./frames";
 
 /** One live subscription: a client's id on one socket, a checked spec, and where its values go. */
 export interface LiveWatch {
@@ -91,9 +92,9 @@ function followed(
   return result;
 }
 
-export const dataMessage = (id: string, value: string): string =>
-  `{"id":${JSON.stringify(id)},"data":${value}}`;
-export const errorMessage = (id: string, code: string): string => JSON.stringify({ id, error: code });
+const dataMessage = (id: string, value: string): string => encodeServerFrame({ kind: "data", id, value });
+export const errorMessage = (id: string, code: string): string =>
+  encodeServerFrame({ kind: "error", id, code });
 
 /**
  * Live subscriptions. A write finds its watchers by document path and by collection, and within a

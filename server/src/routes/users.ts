@@ -6,6 +6,7 @@ import { checkedId, idSchema, newDocumentId, reportDoc, userDoc } from "../messa
 import { ownerOfPhone, userObject } from "../messaging/people";
 import { messaging } from "../messaging/registry";
 import { ensureUser } from "../messaging/users";
+import { fieldOps } from "../store/fieldOps";
 
 const MAX_RESOLVE = 30;
 
@@ -50,7 +51,7 @@ export function userRoutes(router: Router): void {
       if (uid === me) throw invalidRequest();
       ctx.store.transaction((tx) => {
         ensureUser(tx, me, messaging(ctx).phoneOf(me));
-        tx.update(userDoc(me), { [`blocked.${uid}`]: body.blocked ? true : { __op: "delete" } });
+        tx.update(userDoc(me), { [`blocked.${uid}`]: body.blocked ? true : fieldOps.delete() });
       });
       return {};
     },
@@ -75,7 +76,7 @@ export function userRoutes(router: Router): void {
             targetUid: body.targetUid,
             chatId: body.chatId ?? null,
             reason: body.reason,
-            createdAt: { __op: "timestamp" },
+            createdAt: fieldOps.serverTime(),
           },
         },
       ]);
