@@ -73,6 +73,29 @@ const MIGRATIONS: string[] = [
     locked_until INTEGER NOT NULL
   );
   `,
+  `
+  -- The field indexes keyed by what they are searched by, without a rowid table of their own; only
+  -- the fields the store declares are kept in them (it fills them again from "docs" after this).
+  DROP TABLE doc_fields;
+  DROP TABLE doc_array;
+  CREATE TABLE doc_fields (
+    collection TEXT NOT NULL,
+    field TEXT NOT NULL,
+    key BLOB NOT NULL,
+    path TEXT NOT NULL,
+    PRIMARY KEY (collection, field, key, path)
+  ) WITHOUT ROWID;
+  CREATE INDEX doc_fields_by_path ON doc_fields (path, field);
+  CREATE TABLE doc_array (
+    collection TEXT NOT NULL,
+    field TEXT NOT NULL,
+    key BLOB NOT NULL,
+    path TEXT NOT NULL,
+    PRIMARY KEY (collection, field, key, path)
+  ) WITHOUT ROWID;
+  CREATE INDEX doc_array_by_path ON doc_array (path, field);
+  CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
 ];
 
 /** Opens (creating when needed) the one SQLite file of the data folder and brings its schema up to date. */
