@@ -58,6 +58,8 @@ interface DocRow {
   data: string | null;
 }
 
+const MAX_KEPT_ROWS = 1024;
+
 function parseData(text: string | null): JsonObject | null {
   if (text === null) return null;
   const data: unknown = JSON.parse(text);
@@ -145,8 +147,15 @@ export class DocumentStore {
     const cached = this.rows?.get(path);
     if (cached) return cached;
     const row = this.selectDoc.get(path) as DocRow | undefined;
-    if (row && this.rows) this.rows.set(path, row);
+    if (row) this.keep(path, row);
     return row;
+  }
+
+  private keep(path: string, row: DocRow): void {
+    if (!this.rows) return;
+    // A bulk transaction would keep every document it wrote: past a bound the rows are read again.
+    if (this.rows.size >= MAX_KEPT_ROWS) this.rows.clear();
+    this.rows.set(path, row);
   }
 
   /** Hears every committed batch of changes (the live subscriptions). */
@@ -268,7 +277,7 @@ export class DocumentStore {
     const text = after === null ? null : JSON.stringify(after);
     const version = (row?.version ?? 0) + 1;
     this.upsertDoc.run({ path, collection, id, data: text, version, now });
-    this.rows?.set(path, { version, data: text });
+    this.keep(path, { version, data: text });
     this.index(path, collection, id, before, after);
     if (this.listeners.size > 0) this.pending.push({ path, collection, id, version, before, after, text });
   }
