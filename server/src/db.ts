@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { checkpointInBackground } from "./store/checkpoint";
 
 export type Db = Database.Database;
 
@@ -98,8 +99,12 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-/** Opens (creating when needed) the one SQLite file of the data folder and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
+/**
+ * Opens (creating when needed) the one SQLite file of the data folder and brings its schema up to date.
+ * With `checkpoints` "background" the WAL is checkpointed by a worker thread (the running server);
+ * otherwise SQLite checkpoints it within commits.
+ */
+export function openDatabase(dataDir: string, checkpoints: "in commits" | "background" = "in commits"): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, "kovra.sqlite"));
   db.pragma("journal_mode = WAL");
@@ -113,5 +118,6 @@ export function openDatabase(dataDir: string): Db {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
+  if (checkpoints === "background") checkpointInBackground(db);
   return db;
 }
