@@ -2,7 +2,10 @@
  * Messaging benchmarks:
  * - message round trip: 50 clients each send a message at once (POST of the messages route) and the
  *   partner of each sees it in its live message query; beside it, in the same run, the bare `ws`
- *   round trip of the same frames from one socket through a relay to another;
+ *   round trip of the same frames from one socket through a relay to another, and the physical limit
+ *   of the work the route cannot skip: an HTTP POST to a bare server that hands the frame to the
+ *   partner's socket, once as it is and once after a SQLite WAL commit shared by the POSTs that
+ *   arrived together; and the server's CPU time per message (all its threads);
  * - memory of the server holding 1,000 open sockets with 5 subscriptions each (the server runs in a
  *   child process of its own, so only its memory is counted).
  */
@@ -14,6 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { WebSocket, WebSocketServer } from "ws";
 import { loadConfig } from "../server/src/config";
 import { directChatId } from "../server/src/messaging/paths";
@@ -128,8 +132,25 @@ function postMessage(agent: http.Agent, url: string, token: string, body: string
   });
 }
 
+/** Posts `${pair}|${frame}` as text to the bare server, which hands the frame on and answers 200. */
+function postBare(agent: http.Agent, url: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: "POST",
+      agent,
+      headers: { "content-type": "text/plain", "content-length": Buffer.byteLength(body) },
+    });
+    req.on("response", (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
 async function roundTrip(child: BenchChild): Promise<void> {
-  const { url, relayUrl, users } = await child.start("roundTrip");
+  const { url, relayUrl, bareHttpUrl, users } = await child.start("roundTrip");
   const { uids, tokens } = users;
   const socketUrl = url.replace(/^http/, "ws") + "/messenger/ws";
   const agent = new http.Agent({ keepAlive: true, maxSockets: PAIRS });
@@ -177,9 +198,29 @@ async function roundTrip(child: BenchChild): Promise<void> {
     }),
   );
 
+  // The physical limit: POSTs to the bare server ("/plain" or "/commit"), whose frames reach the bare receivers.
+  const physical = { plain: [] as number[], commit: [] as number[] };
+  const bareAgent = new http.Agent({ keepAlive: true, maxSockets: PAIRS });
+  const overHttp = async (kind: "plain" | "commit") => {
+    bareArrived = 0;
+    const done = new Promise<void>((resolve) => (bareDone = resolve));
+    const before = bareLatencies.length;
+    const posts: Promise<number>[] = [];
+    for (let pair = 0; pair < PAIRS; pair++) {
+      bareStarted[pair] = performance.now();
+      posts.push(postBare(bareAgent, `${bareHttpUrl}/${kind}`, `${pair}|${lastFrames[pair]}`));
+    }
+    if ((await Promise.all(posts)).some((status) => status !== 200)) throw new Error("a bare POST failed");
+    await done;
+    physical[kind].push(...bareLatencies.splice(before));
+  };
+
+  let cpuMicros = 0;
+  let cpuMessages = 0;
   for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
     recording = round >= WARMUP_ROUNDS;
     arrived = 0;
+    const cpuBefore = recording ? await child.cpu() : undefined;
     const delivered = new Promise<void>((resolve) => (roundDone = resolve));
     const sends: Promise<number>[] = [];
     for (let pair = 0; pair < PAIRS; pair++) {
@@ -191,6 +232,11 @@ async function roundTrip(child: BenchChild): Promise<void> {
     }
     if ((await Promise.all(sends)).some((status) => status !== 200)) throw new Error("a send was refused");
     await delivered;
+    if (cpuBefore) {
+      const cpuAfter = await child.cpu();
+      cpuMicros += cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system;
+      cpuMessages += PAIRS;
+    }
 
     // The same frames over the bare relay.
     bareArrived = 0;
@@ -200,23 +246,39 @@ async function roundTrip(child: BenchChild): Promise<void> {
       bareSenders[pair]!.send(`${pair}|${lastFrames[pair]}`);
     }
     await bareDelivered;
+    await overHttp("plain");
+    await overHttp("commit");
   }
 
   const live = summary(latencies);
   const bare = summary(bareLatencies);
+  const plain = summary(physical.plain);
+  const commit = summary(physical.commit);
   const frameKb = lastFrames.reduce((sum, frame) => sum + Buffer.byteLength(frame), 0) / PAIRS / 1024;
   console.info(
     `messaging: round trip, ${PAIRS} clients sending at once to ${PAIRS} partners ` +
       `(${ROUNDS} rounds, last frames ${frameKb.toFixed(1)} KB; server and relay in a process of their own)`,
   );
-  console.info(`  send → partner's live query   p50 ${ms(live.p50)}   p99 ${ms(live.p99)}`);
-  console.info(`  bare ws via a relay           p50 ${ms(bare.p50)}   p99 ${ms(bare.p99)}`);
+  const row = (label: string, figures: { p50: number; p99: number }) =>
+    console.info(
+      `  ${label.padEnd(34)} p50 ${ms(figures.p50)}   p99 ${ms(figures.p99)}   ` +
+        `(${ratio(figures.p50, bare.p50)} / ${ratio(figures.p99, bare.p99)} of bare ws)`,
+    );
+  row("send → partner's live query", live);
+  row("bare ws via a relay", bare);
+  row("limit: HTTP POST + ws", plain);
+  row("limit: HTTP POST + WAL commit + ws", commit);
   console.info(
-    `  ratio                         p50 ${ratio(live.p50, bare.p50).padStart(11)}   ` +
-      `p99 ${ratio(live.p99, bare.p99).padStart(11)}   (aim: within 5x)`,
+    `  ratio to bare ws                   p50 ${ratio(live.p50, bare.p50).padStart(11)}   ` +
+      `p99 ${ratio(live.p99, bare.p99).padStart(11)}   (aim: within 5x at p50, 3x at p99)`,
+  );
+  console.info(
+    `  server CPU time per message        ${(cpuMicros / cpuMessages / 1000).toFixed(3)} ms ` +
+      `(user + system, all threads, over the ${ROUNDS} recorded rounds)`,
   );
   for (const socket of [...receivers, ...bareSenders, ...bareReceivers]) socket.terminate();
   agent.destroy();
+  bareAgent.destroy();
   await child.stop();
 }
 
@@ -225,8 +287,10 @@ type ChildKind = "roundTrip" | "memory";
 interface ChildReply {
   url?: string;
   relayUrl?: string;
+  bareHttpUrl?: string;
   users?: BenchUsers;
   memory?: NodeJS.MemoryUsage;
+  cpu?: NodeJS.CpuUsage;
 }
 
 /** The server side of a benchmark, in a child process: the Kovra server with seeded users, and a bare relay. */
@@ -235,7 +299,9 @@ class BenchChild {
   private readonly replies: ChildReply[] = [];
   private readonly waiting: ((reply: ChildReply) => void)[] = [];
 
-  async start(kind: ChildKind): Promise<{ url: string; relayUrl: string; users: BenchUsers }> {
+  async start(
+    kind: ChildKind,
+  ): Promise<{ url: string; relayUrl: string; bareHttpUrl: string; users: BenchUsers }> {
     this.child = fork(fileURLToPath(import.meta.url), [], {
       execArgv: ["--import", "tsx", "--expose-gc"],
       env: { ...process.env, KOVRA_BENCH_CHILD: kind },
@@ -245,8 +311,14 @@ class BenchChild {
       if (waiter) waiter(reply);
       else this.replies.push(reply);
     });
-    const { url, relayUrl, users } = await this.next();
-    return { url: url!, relayUrl: relayUrl!, users: users! };
+    const { url, relayUrl, bareHttpUrl, users } = await this.next();
+    return { url: url!, relayUrl: relayUrl!, bareHttpUrl: bareHttpUrl!, users: users! };
+  }
+
+  /** The child's CPU time so far. */
+  async cpu(): Promise<NodeJS.CpuUsage> {
+    this.child!.send("cpu");
+    return (await this.next()).cpu!;
   }
 
   async memory(): Promise<NodeJS.MemoryUsage> {
@@ -271,7 +343,7 @@ class BenchChild {
 }
 
 /** A relay that hands each frame "<n>|..." to the socket that connected with "?receiver=<n>". */
-async function startRelay(): Promise<{ url: string; close(): void }> {
+async function startRelay(): Promise<{ url: string; httpUrl: string; close(): void }> {
   const relay = new WebSocketServer({ port: 0, host: "127.0.0.1" });
   await new Promise<void>((resolve) => relay.once("listening", () => resolve()));
   const url = `ws://127.0.0.1:${(relay.address() as AddressInfo).port}`;
@@ -284,7 +356,48 @@ async function startRelay(): Promise<{ url: string; close(): void }> {
       targets[Number(text.slice(0, text.indexOf("|")))]?.send(text);
     });
   });
-  return { url, close: () => relay.close() };
+
+  // The same hand-over behind an HTTP POST; "/commit" first stores each POST in a SQLite WAL database,
+  // the POSTs that arrived together in one transaction, as the messages route does.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kovra-bench-limit-"));
+  const db = new Database(path.join(dir, "limit.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec("CREATE TABLE posts (id INTEGER PRIMARY KEY, body TEXT NOT NULL)");
+  const insert = db.prepare("INSERT INTO posts (body) VALUES (?)");
+  let queued: { text: string; res: http.ServerResponse }[] = [];
+  const handOver = (text: string, res: http.ServerResponse) => {
+    targets[Number(text.slice(0, text.indexOf("|")))]?.send(text);
+    res.writeHead(200, { "content-type": "application/json", "content-length": 2 });
+    res.end("{}");
+  };
+  const commitQueued = () => {
+    const batch = queued;
+    queued = [];
+    db.transaction(() => batch.forEach(({ text }) => insert.run(text)))();
+    for (const { text, res } of batch) handOver(text, res);
+  };
+  const bareHttp = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const text = Buffer.concat(chunks).toString();
+      if (req.url !== "/commit") return handOver(text, res);
+      if (queued.push({ text, res }) === 1) setImmediate(commitQueued);
+    });
+  });
+  await new Promise<void>((resolve) => bareHttp.listen(0, "127.0.0.1", resolve));
+  const httpUrl = `http://127.0.0.1:${(bareHttp.address() as AddressInfo).port}`;
+  return {
+    url,
+    httpUrl,
+    close: () => {
+      relay.close();
+      bareHttp.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The child's side: serves, reports its memory when asked, stops when told. */
@@ -303,6 +416,8 @@ async function serveInChild(kind: ChildKind): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       send({ memory: process.memoryUsage() });
+    } else if (message === "cpu") {
+      send({ cpu: process.cpuUsage() });
     } else if (message === "stop") {
       relay.close();
       await server.close();
@@ -310,7 +425,7 @@ async function serveInChild(kind: ChildKind): Promise<void> {
       process.exit(0);
     }
   });
-  send({ url: server.url, relayUrl: relay.url, users });
+  send({ url: server.url, relayUrl: relay.url, bareHttpUrl: relay.httpUrl, users });
 }
 
 async function socketMemory(child: BenchChild): Promise<void> {
@@ -359,7 +474,7 @@ async function socketMemory(child: BenchChild): Promise<void> {
   );
   console.info(
     `  per socket           rss ${`${(rss / SOCKETS / 1024).toFixed(1)} KB`.padStart(9)}   ` +
-      `heap used ${`${(heap / SOCKETS / 1024).toFixed(1)} KB`.padStart(9)}`,
+      `heap used ${`${(heap / SOCKETS / 1024).toFixed(1)} KB`.padStart(9)}   (aim: rss under 30 KB)`,
   );
   for (const socket of sockets) socket.terminate();
   await child.stop();

@@ -1,9 +1,9 @@
 /**
  * Document-store benchmarks:
- * - live fan-out: one store write reaching 200 sockets that watch one collection, against a bare `ws`
- *   broadcast of the same payload to 200 sockets on this machine;
+ * - live fan-out: one store write reaching 2,000 sockets that watch one collection, against a bare `ws`
+ *   broadcast of the same payload to 2,000 sockets on this machine;
  * - the chat-list query (members array-contains, lastAt desc, limit 500) of one user in stores of
- *   1,000 and 100,000 chats: it should cost about the same in both.
+ *   1,000 and 1,000,000 chats: it should cost about the same in both.
  */
 import fs from "node:fs";
 import { type AddressInfo } from "node:net";
@@ -15,10 +15,11 @@ import { systemClock } from "../server/src/clock";
 import { loadConfig } from "../server/src/config";
 import { openDatabase } from "../server/src/db";
 import { startServer } from "../server/src/server";
+import { fieldOps } from "../server/src/store/fieldOps";
 import { DocumentStore } from "../server/src/store/store";
 import { ms, ratio, summary } from "./stats";
 
-const SUBSCRIBERS = 200;
+const SUBSCRIBERS = 2_000;
 const WARMUP_ROUNDS = 20;
 const ROUNDS = 200;
 const WINDOW = 50;
@@ -134,7 +135,7 @@ async function fanOut(): Promise<void> {
           {
             path: `chats/bench/messages/m${String(round).padStart(5, "0")}`,
             op: "set",
-            data: { text: mark, senderId: members[0]!, createdAt: { __op: "timestamp" }, type: "text" },
+            data: { text: mark, senderId: members[0]!, createdAt: fieldOps.serverTime(), type: "text" },
           },
         ]),
       record,
@@ -161,7 +162,7 @@ async function fanOut(): Promise<void> {
   console.info(`  bare ws broadcast        p50 ${ms(bareFigures.p50)}   p99 ${ms(bareFigures.p99)}`);
   console.info(
     `  ratio                    p50 ${ratio(storeFigures.p50, bareFigures.p50).padStart(11)}   ` +
-      `p99 ${ratio(storeFigures.p99, bareFigures.p99).padStart(11)}   (aim: within 3x)`,
+      `p99 ${ratio(storeFigures.p99, bareFigures.p99).padStart(11)}   (aim: within 1.5x at p99)`,
   );
 
   for (const socket of [...liveSockets, ...bareSockets]) socket.terminate();
@@ -200,7 +201,7 @@ async function chatListQuery(): Promise<void> {
     limit: 500,
   };
   const figures: { chats: number; p50: number; p99: number; found: number; seedMs: number }[] = [];
-  for (const chats of [1_000, 100_000]) {
+  for (const chats of [1_000, 1_000_000]) {
     const dir = tempDir();
     const db = openDatabase(dir);
     const store = new DocumentStore(db, systemClock);
@@ -224,12 +225,15 @@ async function chatListQuery(): Promise<void> {
   );
   for (const { chats, p50, p99, found, seedMs } of figures) {
     console.info(
-      `  ${chats.toLocaleString("en-US").padStart(7)} chats   p50 ${ms(p50)}   p99 ${ms(p99)}   ` +
+      `  ${chats.toLocaleString("en-US").padStart(9)} chats   p50 ${ms(p50)}   p99 ${ms(p99)}   ` +
         `(${found} found; seeded in ${(seedMs / 1000).toFixed(1)} s)`,
     );
   }
   const [small, big] = figures as [(typeof figures)[0], (typeof figures)[0]];
-  console.info(`  ratio 100,000 / 1,000   p50 ${ratio(big.p50, small.p50).padStart(11)}   (aim: within 2x)`);
+  console.info(
+    `  ratio 1,000,000 / 1,000   p50 ${ratio(big.p50, small.p50).padStart(11)}   ` +
+      `p99 ${ratio(big.p99, small.p99).padStart(11)}   (aim: within 1.5x)`,
+  );
 }
 
 export default async function storeBench(): Promise<void> {

@@ -38,7 +38,7 @@ export interface ContextOptions {
 export function createContext(config: ServerConfig, options: ContextOptions = {}): AppContext {
   const clock = options.clock ?? systemClock;
   const log = options.log ?? consoleLogger(config.log);
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase(config.dataDir, "background");
   const store = new DocumentStore(db, clock);
   const tokens = new TokenSigner(resolveSigningKey(config), clock);
   const limits = new RateLimits(db, clock);

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { checkpointInBackground } from "./store/checkpoint";
 
 export type Db = Database.Database;
 
@@ -88,10 +89,37 @@ const MIGRATIONS: string[] = [
   CREATE INDEX identity_refresh_by_sign_in ON identity_refresh (sign_in);
   ALTER TABLE sessions ADD COLUMN sign_in TEXT;
   `,
+  `
+  -- The field indexes keyed by what they are searched by, without a rowid table of their own; only
+  -- the fields the store declares are kept in them (it fills them again from "docs" after this).
+  DROP TABLE doc_fields;
+  DROP TABLE doc_array;
+  CREATE TABLE doc_fields (
+    collection TEXT NOT NULL,
+    field TEXT NOT NULL,
+    key BLOB NOT NULL,
+    path TEXT NOT NULL,
+    PRIMARY KEY (collection, field, key, path)
+  ) WITHOUT ROWID;
+  CREATE INDEX doc_fields_by_path ON doc_fields (path, field);
+  CREATE TABLE doc_array (
+    collection TEXT NOT NULL,
+    field TEXT NOT NULL,
+    key BLOB NOT NULL,
+    path TEXT NOT NULL,
+    PRIMARY KEY (collection, field, key, path)
+  ) WITHOUT ROWID;
+  CREATE INDEX doc_array_by_path ON doc_array (path, field);
+  CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
 ];
 
-/** Opens (creating when needed) the one SQLite file of the data folder and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
+/**
+ * Opens (creating when needed) the one SQLite file of the data folder and brings its schema up to date.
+ * With `checkpoints` "background" the WAL is checkpointed by a worker thread (the running server);
+ * otherwise SQLite checkpoints it within commits.
+ */
+export function openDatabase(dataDir: string, checkpoints: "in commits" | "background" = "in commits"): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, "kovra.sqlite"));
   db.pragma("journal_mode = WAL");
@@ -105,5 +133,6 @@ export function openDatabase(dataDir: string): Db {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
+  if (checkpoints === "background") checkpointInBackground(db);
   return db;
 }

@@ -7,6 +7,7 @@ import { isJsonObject, own, type JsonObject } from "./json";
 import { type MediaPath } from "./media/paths";
 import { hasRight, isMember as listsMember, isPublicGroup } from "./messaging/chats";
 import { choiceAllows, isAudience, privacyChoice, profileFor } from "./messaging/privacy";
+import { fieldOperationOf } from "./store/fieldOps";
 import { type CompiledQuery, type CompiledSpec } from "./store/queryDescription";
 import { type ReadCheck, type Write } from "./store/store";
 
@@ -107,7 +108,8 @@ function isReadMark(write: Write, me: string, lookup: DocLookup): boolean {
 }
 
 function isTimestampOperation(value: unknown): boolean {
-  return isJsonObject(value) && Object.keys(value).length === 1 && value.__op === "timestamp";
+  const op = fieldOperationOf(value);
+  return op !== undefined && op !== "unknown" && op.__op === "timestamp";
 }
 
 /** Documents whose content depends on who reads them: "devices/<uid>" and "profiles/<uid>". */

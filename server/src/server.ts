@@ -5,6 +5,7 @@ import { createContext, type AppContext, type ContextOptions } from "./context";
 import { Router, sendJson } from "./http/router";
 import { LiveSockets } from "./live/socket";
 import { closeMessaging } from "./messaging/registry";
+import { checkpointsEnded } from "./store/checkpoint";
 import { routeModules } from "./routes";
 import { closeSilentConnections, limitConnectionsPerAddress } from "./http/connections";
 import { serveStatic } from "./static";
@@ -73,7 +74,7 @@ export async function startServer(
         server.closeAllConnections();
         server.close(() => {
           ctx.db.close();
-          resolve();
+          void checkpointsEnded(ctx.db).then(resolve);
         });
       }),
   };

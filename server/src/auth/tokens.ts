@@ -1,6 +1,7 @@
-import { createSecretKey, type KeyObject } from "node:crypto";
-import { jwtVerify, SignJWT } from "jose";
+import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from "node:crypto";
+import { SignJWT } from "jose";
 import { type Clock } from "../clock";
+import { isJsonObject, type JsonObject } from "../json";
 
 const ISSUER = "kovra";
 /** Leeway for device clocks that run a little fast or slow. */
@@ -24,7 +25,25 @@ export interface AccessTokenClaims {
 
 export type TokenClaims = IdTokenClaims | AccessTokenClaims;
 
-/** Signs and checks the server's JWTs (HS256); the "typ" claim keeps the two kinds apart. */
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function decodeJson(segment: string): JsonObject | undefined {
+  if (!BASE64URL.test(segment)) return undefined;
+  try {
+    const value: unknown = JSON.parse(Buffer.from(segment, "base64url").toString("utf8"));
+    return isJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+/**
+ * Signs and checks the server's JWTs (HS256); the "typ" claim keeps the two kinds apart. Signing goes
+ * through jose; a check is one HMAC on this thread, since every request makes one and a check that
+ * waited for the crypto thread pool would queue behind all the others of a burst.
+ */
 export class TokenSigner {
   /** Made once: handing jose raw bytes would import the key again on every check. */
   private readonly key: KeyObject;
@@ -45,24 +64,39 @@ export class TokenSigner {
   }
 
   /** The claims of a valid token of ours, or undefined for anything else (expired, forged, foreign). */
-  async verify(token: string): Promise<TokenClaims | undefined> {
-    try {
-      const { payload } = await jwtVerify(token, this.key, {
-        algorithms: ["HS256"],
-        issuer: ISSUER,
-        currentDate: new Date(this.clock.now()),
-        clockTolerance: CLOCK_TOLERANCE_SECONDS,
-        requiredClaims: ["exp", "sub"],
-      });
-      const { typ, uid, phone, sid, sin } = payload;
-      if (typeof uid !== "string" || uid !== payload.sub) return undefined;
-      if (typ === "id" && typeof phone === "string")
-        return { typ, uid, phone, signIn: typeof sin === "string" ? sin : undefined };
-      if (typ === "access" && typeof sid === "string") return { typ, uid, sid };
+  verify(token: string): Promise<TokenClaims | undefined> {
+    return Promise.resolve(this.verifyNow(token));
+  }
+
+  /** The same check, answered at once. */
+  verifyNow(token: string): TokenClaims | undefined {
+    const parts = token.split(".");
+    if (parts.length !== 3) return undefined;
+    const [header, body, signature] = parts as [string, string, string];
+    if (!BASE64URL.test(signature)) return undefined;
+    const expected = createHmac("sha256", this.key).update(`${header}.${body}`).digest();
+    const given = Buffer.from(signature, "base64url");
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    const protectedHeader = decodeJson(header);
+    if (!protectedHeader || protectedHeader.alg !== "HS256" || protectedHeader.crit !== undefined)
       return undefined;
-    } catch {
-      return undefined;
-    }
+    const payload = decodeJson(body);
+    if (!payload) return undefined;
+    return this.claimsOf(payload);
+  }
+
+  private claimsOf(payload: JsonObject): TokenClaims | undefined {
+    const now = Math.floor(this.clock.now() / 1000);
+    const { iss, sub, exp, nbf, iat, typ, uid, phone, sid, sin } = payload;
+    if (iss !== ISSUER || typeof sub !== "string" || !isNumber(exp)) return undefined;
+    if (exp <= now - CLOCK_TOLERANCE_SECONDS) return undefined;
+    if (nbf !== undefined && (!isNumber(nbf) || nbf > now + CLOCK_TOLERANCE_SECONDS)) return undefined;
+    if (iat !== undefined && !isNumber(iat)) return undefined;
+    if (typeof uid !== "string" || uid !== sub) return undefined;
+    if (typ === "id" && typeof phone === "string")
+      return { typ, uid, phone, signIn: typeof sin === "string" ? sin : undefined };
+    if (typ === "access" && typeof sid === "string") return { typ, uid, sid };
+    return undefined;
   }
 
   private sign(claims: Record<string, string>, subject: string, ttlSeconds: number): Promise<string> {

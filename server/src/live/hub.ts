@@ -4,8 +4,9 @@ import { type Logger } from "../log";
 import { canWatch, tailor, tailorKey, type DocLookup } from "../rules";
 import { applyChange, pinnedFilter, type RankedDocument } from "../store/query";
 import { NAME_FIELD, type CompiledQuery, type CompiledSpec } from "../store/queryDescription";
-import { type DocumentChange, type DocumentStore } from "../store/store";
+import { type DocumentChange, type DocumentStore, type StoredDocument } from "../store/store";
 import { sortKey } from "../store/values";
+import { encodeServerFrame } from "./frames";
 
 /** One live subscription: a client's id on one socket, a checked spec, and where its values go. */
 export interface LiveWatch {
@@ -91,9 +92,17 @@ function followed(
   return result;
 }
 
-export const dataMessage = (id: string, value: string): string =>
-  `{"id":${JSON.stringify(id)},"data":${value}}`;
-export const errorMessage = (id: string, code: string): string => JSON.stringify({ id, error: code });
+const dataMessage = (id: string, value: string): string => encodeServerFrame({ kind: "data", id, value });
+/** A document as its last change left it. */
+const storedOf = (change: DocumentChange): StoredDocument => ({
+  path: change.path,
+  exists: change.after !== null,
+  version: change.after ? change.version : 0,
+  data: change.after,
+});
+
+export const errorMessage = (id: string, code: string): string =>
+  encodeServerFrame({ kind: "error", id, code });
 
 /**
  * Live subscriptions. A write finds its watchers by document path and by collection, and within a
@@ -105,6 +114,8 @@ export class LiveHub {
   private readonly documents = new Map<string, Set<Watch>>();
   private readonly collections = new Map<string, CollectionWatchers>();
   private dirty = new Set<Watch>();
+  /** The last change of each document written since the last delivery: what the commit already holds. */
+  private latest = new Map<string, DocumentChange>();
   private scheduled = false;
   private closed = false;
 
@@ -213,6 +224,7 @@ export class LiveHub {
 
   private changed(changes: DocumentChange[]): void {
     for (const change of changes) {
+      this.latest.set(change.path, change);
       for (const watch of this.documents.get(change.path) ?? []) this.dirty.add(watch);
       const watchers = this.collections.get(change.collection);
       if (!watchers) continue;
@@ -225,7 +237,9 @@ export class LiveHub {
     }
     if (this.dirty.size > 0 && !this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      setImmediate(() => this.deliver());
+    } else if (this.dirty.size === 0) {
+      this.latest.clear();
     }
   }
 
@@ -239,14 +253,22 @@ export class LiveHub {
   close(): void {
     this.closed = true;
     this.dirty.clear();
+    this.latest.clear();
   }
 
-  private flush(): void {
+  /**
+   * Sends the new values of every watch that changes reached since the last delivery. It runs on the
+   * next turn of the event loop by itself; a writer that calls it at once after its commit has the
+   * values out before it answers.
+   */
+  deliver(): void {
     this.scheduled = false;
     if (this.closed) return;
     const batch = this.dirty;
     this.dirty = new Set();
-    const lookup = this.lookup();
+    const latest = this.latest;
+    this.latest = new Map();
+    const lookup = this.lookup(latest);
     const values = new Map<string, { value: string | undefined; docs: RankedDocument[] | undefined }>();
     for (const watch of batch) {
       if (!watch.active) continue;
@@ -264,7 +286,7 @@ export class LiveHub {
       // Watches of one spec share its current value (and the result it came from) in one flush.
       let shared = values.get(group);
       if (shared) watch.docs = shared.docs;
-      else values.set(group, (shared = { value: this.evaluate(watch, changes), docs: watch.docs }));
+      else values.set(group, (shared = { value: this.evaluate(watch, changes, latest), docs: watch.docs }));
       this.refresh(watch, shared.value);
     }
   }
@@ -286,13 +308,18 @@ export class LiveHub {
    * watch with a result and the changes since it follows them where that gives a certain result, and
    * runs the query again otherwise.
    */
-  private evaluate(watch: Watch, changes?: DocumentChange[]): string | undefined {
+  private evaluate(
+    watch: Watch,
+    changes?: DocumentChange[],
+    latest?: ReadonlyMap<string, DocumentChange>,
+  ): string | undefined {
     const { spec } = watch;
     const docs = watch.docs;
     watch.docs = undefined;
     try {
       if (spec.kind === "document") {
-        const doc = this.store.get(spec.path);
+        const change = latest?.get(spec.path);
+        const doc = change ? storedOf(change) : this.store.get(spec.path);
         const data = doc.data && tailor(doc.path, doc.data, watch.reader);
         return JSON.stringify({ path: doc.path, exists: doc.exists, version: doc.version, data });
       }
@@ -330,12 +357,19 @@ export class LiveHub {
     return undefined;
   }
 
-  /** Document reads for the rules, cached for one round of decisions. */
-  private lookup(): DocLookup {
+  /**
+   * Document reads for the rules, cached for one round of decisions; a document written since the
+   * last delivery is taken from its change, which holds what the commit stored.
+   */
+  private lookup(latest?: ReadonlyMap<string, DocumentChange>): DocLookup {
     const cache = new Map<string, JsonObject | null>();
     return (path) => {
       let data = cache.get(path);
-      if (data === undefined) cache.set(path, (data = this.store.get(path).data));
+      if (data === undefined) {
+        const change = latest?.get(path);
+        data = change ? change.after : this.store.get(path).data;
+        cache.set(path, data);
+      }
       return data;
     };
   }

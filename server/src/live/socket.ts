@@ -2,15 +2,15 @@ import { type RawData, type WebSocket } from "ws";
 import { type Principal } from "../auth/principal";
 import { type AppContext } from "../context";
 import { type Router } from "../http/router";
-import { isJsonObject, withinDepth } from "../json";
 import { compileSpec } from "../store/queryDescription";
+import { unreachable } from "../unreachable";
 import { BearerEndpoint } from "./bearerSocket";
+import { parseClientFrame } from "./frames";
 import { errorMessage, type LiveWatch } from "./hub";
 import { Outbox } from "./outbox";
 
 export const SOCKET_PATH = "/messenger/ws";
 const MAX_MESSAGE_BYTES = 1024 * 1024;
-const MAX_ID_LENGTH = 200;
 
 interface Connection {
   id: number;
@@ -74,26 +74,28 @@ export class LiveSockets {
   }
 
   private received(connection: Connection, data: RawData): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(data.toString());
-    } catch {
-      return;
+    const frame = parseClientFrame(data.toString());
+    if (!frame) return;
+    switch (frame.type) {
+      case "presence":
+        this.ctx.presence.update(connection.id, connection.principal, frame.active);
+        return;
+      case "unsubscribe":
+        connection.watches.get(frame.id)?.end();
+        connection.watches.delete(frame.id);
+        return;
+      case "subscribe":
+        this.subscribe(connection, frame.id, frame.spec);
+        return;
+      default:
+        unreachable(frame);
     }
-    if (!isJsonObject(message) || !withinDepth(message)) return;
-    const { type, id } = message;
-    if (type === "presence") {
-      if (typeof message.active === "boolean") {
-        this.ctx.presence.update(connection.id, connection.principal, message.active);
-      }
-      return;
-    }
-    if (type !== "subscribe" && type !== "unsubscribe") return;
-    if (typeof id !== "string" || id.length === 0 || id.length > MAX_ID_LENGTH) return;
+  }
+
+  private subscribe(connection: Connection, id: string, rawSpec: unknown): void {
     // A subscribe under an id in use replaces that subscription.
     connection.watches.get(id)?.end();
     connection.watches.delete(id);
-    if (type === "unsubscribe") return;
     const send = (text: string) => connection.outbox.send(id, text);
     if (connection.watches.size >= this.ctx.config.maxSubscriptionsPerSocket) {
       send(errorMessage(id, "too_many_subscriptions"));
@@ -101,7 +103,7 @@ export class LiveSockets {
     }
     let spec;
     try {
-      spec = compileSpec(message.spec, this.ctx.config.maxQueryLimit);
+      spec = compileSpec(rawSpec, this.ctx.config.maxQueryLimit);
     } catch {
       send(errorMessage(id, "invalid_request"));
       return;

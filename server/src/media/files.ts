@@ -11,6 +11,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { sha256 } from "../secrets";
 import { mediaDoc } from "../messaging/paths";
+import { fieldOps } from "../store/fieldOps";
 import { type DocumentStore } from "../store/store";
 import { own } from "../json";
 
@@ -89,7 +90,7 @@ export class MediaFiles {
           size,
           owner,
           finalized: false,
-          uploadedAt: { __op: "timestamp" },
+          uploadedAt: fieldOps.serverTime(),
         },
       },
     ]);

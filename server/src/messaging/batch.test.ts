@@ -1,16 +1,25 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { type Db } from "../db";
 import { HttpError } from "../http/errors";
-import { type DocumentChange } from "../store/store";
+import { type JsonObject } from "../json";
+import { type IndexDeclaration } from "../store/indexes";
+import { type DocumentChange, type StoreTransaction } from "../store/store";
 import { openTestStore } from "../store/test-store";
 import { WriteBatch } from "./batch";
 
-let opened: ReturnType<typeof openTestStore> | undefined;
-afterEach(() => opened?.close());
+const opened: ReturnType<typeof openTestStore>[] = [];
+const open = (indexes?: IndexDeclaration) => {
+  const store = openTestStore(indexes);
+  opened.push(store);
+  return store;
+};
+afterEach(() => {
+  for (const store of opened.splice(0)) store.close();
+});
 
 describe("group commit", () => {
   it("commits requests that arrive together at once, and a failing one undoes only its own writes", async () => {
-    opened = openTestStore();
-    const { store } = opened;
+    const { store } = open();
     const batches: DocumentChange[][] = [];
     store.onChange((changes) => batches.push(changes));
     const writes = new WriteBatch(store);
@@ -34,5 +43,62 @@ describe("group commit", () => {
       true,
     ]);
     expect(batches.map((batch) => batch.map((change) => change.path))).toEqual([["chats/a", "chats/c"]]);
+  });
+
+  it("leaves the same documents and indexes as the same requests applied one by one", async () => {
+    const indexes: IndexDeclaration = { items: "every field", "rooms/*/notes": ["at", "tags"] };
+    const PATHS = ["items/a", "items/b", "items/c", "rooms/r/notes/a", "rooms/r/notes/b"];
+    let state = 7;
+    const next = (n: number) => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return Math.floor((state / 2 ** 31) * n);
+    };
+    const pick = <T>(values: readonly T[]): T => values[next(values.length)]!;
+
+    /** A request of one to three writes that may fail before its first write or after one. */
+    const request = (): ((tx: StoreTransaction) => number) => {
+      const steps = Array.from({ length: 1 + next(3) }, () => {
+        const path = pick(PATHS);
+        const data: JsonObject = { at: next(5), tags: pick([["x"], ["x", "y"], []]), s: pick(["p", "q"]) };
+        return { path, kind: next(6), data };
+      });
+      const failure = next(8);
+      return (tx) => {
+        if (failure === 0) throw new HttpError(403, "permission_denied");
+        steps.forEach(({ path, kind, data }, i) => {
+          if (kind === 0) tx.delete(path);
+          // An update of a missing document is refused inside the write itself.
+          else if (kind < 3) tx.update(path, { at: data.at!, s: { __op: "delete" } });
+          else tx.set(path, data);
+          if (failure === 1 && i === 0) throw new HttpError(409, "conflict");
+        });
+        return tx.get(steps[0]!.path).version;
+      };
+    };
+
+    const batched = open(indexes);
+    const oneByOne = open(indexes);
+    const writes = new WriteBatch(batched.store);
+    for (let round = 0; round < 40; round++) {
+      const requests = Array.from({ length: 1 + next(6) }, request);
+      const together = await Promise.allSettled(requests.map((work) => writes.run(work)));
+      const apart = requests.map((work) => {
+        try {
+          return { status: "fulfilled", value: oneByOne.store.transaction(work) };
+        } catch (reason) {
+          return { status: "rejected", reason };
+        }
+      });
+      expect(together).toEqual(apart);
+    }
+    const contents = (db: Db) => ({
+      docs: db.prepare("SELECT path, version, data FROM docs ORDER BY path").all(),
+      fields: db.prepare("SELECT * FROM doc_fields ORDER BY path, field, key").all(),
+      arrays: db.prepare("SELECT * FROM doc_array ORDER BY path, field, key").all(),
+    });
+    const stored = contents(batched.db);
+    expect(stored).toEqual(contents(oneByOne.db));
+    expect(stored.docs.length).toBeGreaterThan(0);
+    expect(stored.arrays.length).toBeGreaterThan(0);
   });
 });

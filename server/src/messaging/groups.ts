@@ -1,6 +1,7 @@
 /** Group membership: who may join or be added, and the chat document changes that follow. */
 import { HttpError, notFound } from "../http/errors";
 import { own, type JsonObject } from "../json";
+import { fieldOps } from "../store/fieldOps";
 import { type StoreTransaction } from "../store/store";
 import { membersOf } from "./chats";
 import { chatDoc } from "./paths";
@@ -51,7 +52,7 @@ export function removeMembers(tx: StoreTransaction, groupId: string, chat: JsonO
   };
   const update: JsonObject = { members: list("members"), admins: list("admins") };
   for (const uid of gone) {
-    for (const map of ["adminRights", "typing", "unread"]) update[`${map}.${uid}`] = { __op: "delete" };
+    for (const map of ["adminRights", "typing", "unread"]) update[`${map}.${uid}`] = fieldOps.delete();
   }
   tx.update(chatDoc(groupId), update);
 }

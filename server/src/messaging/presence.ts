@@ -5,11 +5,11 @@
  */
 import { type AppContext } from "../context";
 import { type PresenceEvent } from "../live/presence";
+import { fieldOps } from "../store/fieldOps";
 import { type StoreTransaction } from "../store/store";
 import { profileDoc, userDoc } from "./paths";
 
 export const PRESENCE_REFRESH_MS = 60_000;
-const now = { __op: "timestamp" };
 
 export class PresenceKeeper {
   private readonly online = new Set<string>();
@@ -70,5 +70,5 @@ export class PresenceKeeper {
 }
 
 function updateIfPresent(tx: StoreTransaction, path: string, online: boolean): void {
-  if (tx.get(path).exists) tx.update(path, { online, lastActive: now });
+  if (tx.get(path).exists) tx.update(path, { online, lastActive: fieldOps.serverTime() });
 }

@@ -5,13 +5,13 @@
 import { z } from "zod";
 import { invalidRequest } from "../http/errors";
 import { isJsonObject, own, type JsonObject, type JsonValue } from "../json";
+import { fieldOps } from "../store/fieldOps";
 import { type StoreTransaction } from "../store/store";
 import { ID_PATTERN, chatDoc } from "./paths";
 import { NOTIFY_KEYS, PRIVACY_KEYS, PRIVACY_VALUES } from "./privacy";
 
 export const MAX_NAME_LENGTH = 64;
 const MAX_TIME = 8.64e15;
-const remove = { __op: "delete" };
 
 /**
  * A display name: control and format characters (zero-width spaces, direction overrides) are taken
@@ -64,7 +64,7 @@ export function ownUpdate(fields: Record<string, unknown>): JsonObject {
     if (!rule) throw invalidRequest();
     if (raw === null) {
       if (!rule.removable) throw invalidRequest();
-      update[key] = remove;
+      update[key] = fieldOps.delete();
     } else {
       const parsed = rule.value.safeParse(raw);
       if (!parsed.success) throw invalidRequest();
@@ -72,7 +72,8 @@ export function ownUpdate(fields: Record<string, unknown>): JsonObject {
     }
     // A hidden chat remembers when it was hidden: a newer message brings it back to the list.
     const hidden = /^chatPrefs\.(.+)\.hidden$/.exec(key);
-    if (hidden) update[`chatPrefs.${hidden[1]}.hiddenAt`] = raw === true ? { __op: "timestamp" } : remove;
+    if (hidden)
+      update[`chatPrefs.${hidden[1]}.hiddenAt`] = raw === true ? fieldOps.serverTime() : fieldOps.delete();
   }
   return update;
 }

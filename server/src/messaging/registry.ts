@@ -73,7 +73,7 @@ function createMessaging(ctx: AppContext): Messaging {
     typing,
     media: new MediaFiles(ctx.config.dataDir, ctx.store),
     permits: new Permits(ctx.clock),
-    writes: new WriteBatch(ctx.store),
+    writes: new WriteBatch(ctx.store, () => ctx.live.deliver()),
     phoneOf: (uid) => (phones.get(uid) as { phone: string } | undefined)?.phone,
     later,
     close: () => {

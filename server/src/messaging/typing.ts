@@ -5,6 +5,7 @@
  */
 import { type AppContext } from "../context";
 import { isJsonObject, own } from "../json";
+import { fieldOps } from "../store/fieldOps";
 import { chatDoc } from "./paths";
 
 export const TYPING_TTL_MS = 6_000;
@@ -39,7 +40,7 @@ export class TypingExpiry {
         const typing = chat ? own(chat, "typing") : undefined;
         const entry = isJsonObject(typing) ? own(typing, uid) : undefined;
         if (isJsonObject(entry) && entry.until === until) {
-          tx.update(chatDoc(chatId), { [`typing.${uid}`]: { __op: "delete" } });
+          tx.update(chatDoc(chatId), { [`typing.${uid}`]: fieldOps.delete() });
         }
       });
     } catch (error) {

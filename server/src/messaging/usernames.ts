@@ -1,6 +1,7 @@
 /** Public usernames: one owner each, a user or a group, kept in "usernames/<name>". */
 import { HttpError, invalidRequest } from "../http/errors";
 import { own, type JsonObject } from "../json";
+import { fieldOps } from "../store/fieldOps";
 import { type StoreTransaction } from "../store/store";
 import { chatDoc, userDoc, usernameDoc } from "./paths";
 import { syncProfile } from "./users";
@@ -38,6 +39,6 @@ export function claimUsername(tx: StoreTransaction, owner: UsernameOwner, name: 
     const held = tx.get(usernameDoc(current)).data;
     if (held && own(held, "id") === owner.id) tx.delete(usernameDoc(current));
   }
-  tx.update(doc, { username: name ?? { __op: "delete" } });
+  tx.update(doc, { username: name ?? fieldOps.delete() });
   if (owner.type === "user") syncProfile(tx, owner.id);
 }

@@ -1,5 +1,6 @@
 /** The users' own documents and the profiles published from them. */
 import { isJsonObject, own, type JsonObject } from "../json";
+import { fieldOps } from "../store/fieldOps";
 import { type StoreTransaction } from "../store/store";
 import { contactDoc, contactsOf, profileDoc, userDoc } from "./paths";
 import { AUDIENCE_FIELD, NAME_KEY_FIELD, PUBLIC_FIELDS } from "./privacy";
@@ -32,7 +33,7 @@ export function hasContact(store: StoreReader, owner: string, uid: string): bool
 export function ensureUser(tx: StoreTransaction, uid: string, phone: string | undefined): JsonObject {
   const existing = userOf(tx, uid);
   if (existing) return existing;
-  const fresh: JsonObject = { phone: phone ?? "", createdAt: { __op: "timestamp" } };
+  const fresh: JsonObject = { phone: phone ?? "", createdAt: fieldOps.serverTime() };
   tx.set(userDoc(uid), fresh);
   return userOf(tx, uid)!;
 }

@@ -7,6 +7,7 @@ import { chatDoc, checkedId, directChatId, idSchema } from "../messaging/paths";
 import { messaging } from "../messaging/registry";
 import { TYPING_TTL_MS } from "../messaging/typing";
 import { nameOf, userOf } from "../messaging/users";
+import { fieldOps } from "../store/fieldOps";
 
 /** Opening direct chats and announcing typing. */
 export function chatRoutes(router: Router): void {
@@ -26,7 +27,7 @@ export function chatRoutes(router: Router): void {
           type: "direct",
           members: [...new Set([me, body.uid])].sort(),
           names: { [me]: nameOf(userOf(tx, me)), [body.uid]: nameOf(other) },
-          createdAt: { __op: "timestamp" },
+          createdAt: fieldOps.serverTime(),
         });
       });
       return { id };
@@ -47,7 +48,7 @@ export function chatRoutes(router: Router): void {
         if (!body.active) {
           const typing = own(chat, "typing");
           if (isJsonObject(typing) && own(typing, me) !== undefined) {
-            tx.update(chatDoc(chatId), { [`typing.${me}`]: { __op: "delete" } });
+            tx.update(chatDoc(chatId), { [`typing.${me}`]: fieldOps.delete() });
           }
           return;
         }

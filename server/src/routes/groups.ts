@@ -18,6 +18,7 @@ import { addable, addMembers, memberRestricted, removeMembers } from "../messagi
 import { chatDoc, checkedId, idSchema, inviteDoc, newDocumentId } from "../messaging/paths";
 import { nameSchema } from "../messaging/profile";
 import { nameOf, userOf } from "../messaging/users";
+import { fieldOps } from "../store/fieldOps";
 
 const MAX_MEMBERS_AT_ONCE = 200;
 const description = z.string().max(255);
@@ -59,8 +60,8 @@ export function groupRoutes(router: Router): void {
           admins: [me],
           createdBy: me,
           names,
-          createdAt: { __op: "timestamp" },
-          lastAt: { __op: "timestamp" },
+          createdAt: fieldOps.serverTime(),
+          lastAt: fieldOps.serverTime(),
         });
       });
       return { id };
@@ -76,7 +77,7 @@ export function groupRoutes(router: Router): void {
       const groupId = checkedId(params.groupId);
       const update: JsonObject = {};
       for (const [key, value] of Object.entries(body.fields)) {
-        if (value !== undefined) update[key] = value === null ? { __op: "delete" } : value;
+        if (value !== undefined) update[key] = value === null ? fieldOps.delete() : value;
       }
       ctx.store.transaction((tx) => {
         const group = memberGroup(tx, groupId, principal.uid);
@@ -135,7 +136,7 @@ export function groupRoutes(router: Router): void {
         if (body.uid === own(group, "createdBy")) throw adminRequired();
         tx.update(chatDoc(groupId), {
           admins: admins.filter((uid) => uid !== body.uid),
-          [`adminRights.${body.uid}`]: { __op: "delete" },
+          [`adminRights.${body.uid}`]: fieldOps.delete(),
         });
       });
       return {};
@@ -199,7 +200,7 @@ export function groupRoutes(router: Router): void {
       ctx.store.transaction((tx) => {
         const group = memberGroup(tx, groupId, principal.uid);
         if (!memberMay(group, principal.uid, "inviteMembers", "inviteMembers")) throw memberRestricted();
-        tx.set(inviteDoc(groupId, code), { createdBy: principal.uid, createdAt: { __op: "timestamp" } });
+        tx.set(inviteDoc(groupId, code), { createdBy: principal.uid, createdAt: fieldOps.serverTime() });
       });
       return { code };
     },

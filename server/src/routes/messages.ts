@@ -29,6 +29,7 @@ import { chatDoc, chatStateDoc, checkedId, idSchema, messageDoc } from "../messa
 import { type SentMessage } from "../messaging/pushes";
 import { messaging } from "../messaging/registry";
 import { previewOf } from "../messaging/text";
+import { fieldOps } from "../store/fieldOps";
 import { type StoreTransaction } from "../store/store";
 import { isTime } from "../store/values";
 
@@ -143,7 +144,7 @@ export function messageRoutes(router: Router): void {
         }
         tx.set(messageDoc(chatId, messageId), remains);
         if (own(chat, "pinnedMessageId") === messageId) {
-          tx.update(chatDoc(chatId), { pinnedMessageId: { __op: "delete" }, pinnedText: { __op: "delete" } });
+          tx.update(chatDoc(chatId), { pinnedMessageId: fieldOps.delete(), pinnedText: fieldOps.delete() });
         }
         refreshSummary(tx, chatId, messageId);
       }),
@@ -157,7 +158,7 @@ export function messageRoutes(router: Router): void {
     handle: ({ ctx, principal, params, body }) =>
       onMessage(ctx, principal, params, (tx, { chatId, messageId, message }) => {
         requireLive(message);
-        const reaction = body.emoji === null ? { __op: "delete" } : body.emoji;
+        const reaction = body.emoji === null ? fieldOps.delete() : body.emoji;
         tx.update(messageDoc(chatId, messageId), { [`reactions.${principal.uid}`]: reaction });
       }),
   });
@@ -174,7 +175,7 @@ export function messageRoutes(router: Router): void {
           requireLive(message);
           tx.update(chatDoc(chatId), { pinnedMessageId: messageId, pinnedText: previewOf(message) });
         } else if (own(chat, "pinnedMessageId") === messageId) {
-          tx.update(chatDoc(chatId), { pinnedMessageId: { __op: "delete" }, pinnedText: { __op: "delete" } });
+          tx.update(chatDoc(chatId), { pinnedMessageId: fieldOps.delete(), pinnedText: fieldOps.delete() });
         }
       }),
   });
@@ -191,7 +192,7 @@ export function messageRoutes(router: Router): void {
         if (own(message, "type") !== "poll" || !Array.isArray(options)) throw invalidRequest();
         if (own(message, "pollClosed") === true) throw new HttpError(403, "poll_closed");
         if (body.option !== null && body.option >= options.length) throw invalidRequest();
-        const vote = body.option === null ? { __op: "delete" } : body.option;
+        const vote = body.option === null ? fieldOps.delete() : body.option;
         tx.update(messageDoc(chatId, messageId), { [`votes.${principal.uid}`]: vote });
       }),
   });

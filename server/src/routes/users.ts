@@ -7,6 +7,7 @@ import { chargePhoneLookups } from "../limits/lookups";
 import { userObject, visibleOwnerOfPhone } from "../messaging/people";
 import { messaging } from "../messaging/registry";
 import { ensureUser } from "../messaging/users";
+import { fieldOps } from "../store/fieldOps";
 
 const MAX_RESOLVE = 30;
 
@@ -52,7 +53,7 @@ export function userRoutes(router: Router): void {
       if (uid === me) throw invalidRequest();
       ctx.store.transaction((tx) => {
         ensureUser(tx, me, messaging(ctx).phoneOf(me));
-        tx.update(userDoc(me), { [`blocked.${uid}`]: body.blocked ? true : { __op: "delete" } });
+        tx.update(userDoc(me), { [`blocked.${uid}`]: body.blocked ? true : fieldOps.delete() });
       });
       return {};
     },
@@ -77,7 +78,7 @@ export function userRoutes(router: Router): void {
             targetUid: body.targetUid,
             chatId: body.chatId ?? null,
             reason: body.reason,
-            createdAt: { __op: "timestamp" },
+            createdAt: fieldOps.serverTime(),
           },
         },
       ]);

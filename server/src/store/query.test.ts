@@ -2,8 +2,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type JsonObject } from "../json";
 import { applyChange, type RankedDocument } from "./query";
 import { compileQuery, type CompiledQuery } from "./queryDescription";
+import { type IndexDeclaration } from "./indexes";
 import { type DocumentChange, type DocumentStore, type Write } from "./store";
 import { openTestStore } from "./test-store";
+
+/** Every query runs through the indexes and, with none declared, by reading the whole collection. */
+const DECLARATIONS: [string, IndexDeclaration][] = [
+  ["indexed", { items: "every field", live: ["members", "lastAt"] }],
+  ["without indexes", {}],
+];
 
 const FIXTURE: Record<string, JsonObject> = {
   a: { n: 1, s: "apple", b: true, t: { __ts: 100 }, tags: ["x", "y"], grp: "g1", nested: { k: 3 }, m: "x" },
@@ -14,27 +21,27 @@ const FIXTURE: Record<string, JsonObject> = {
   f: { n: "3", s: "q", m: { map: 1 } },
 };
 
-let store: DocumentStore;
-let close: () => void;
-beforeAll(() => {
-  ({ store, close } = openTestStore());
-  store.apply(
-    Object.entries(FIXTURE).map(([id, data]) => ({ path: `items/${id}`, op: "set" as const, data })),
-  );
-  store.apply([{ path: "other/a", op: "set", data: { n: 1 } }]);
-});
-afterAll(() => close());
-
 const eq = (field: string, value: unknown) => ({ field, op: "==", value });
 const le = (field: string, value: unknown) => ({ field, op: "<=", value });
 const has = (field: string, value: unknown) => ({ field, op: "array-contains", value });
 const asc = (field: string) => ({ field, direction: "asc" });
 const desc = (field: string) => ({ field, direction: "desc" });
 
-const ids = (spec: Record<string, unknown>) =>
-  store.query({ path: "items", ...spec }).map((doc) => doc.path.slice("items/".length));
+describe.each(DECLARATIONS)("queries, %s", (_name, declaration) => {
+  let store: DocumentStore;
+  let close: () => void;
+  beforeAll(() => {
+    ({ store, close } = openTestStore(declaration));
+    store.apply(
+      Object.entries(FIXTURE).map(([id, data]) => ({ path: `items/${id}`, op: "set" as const, data })),
+    );
+    store.apply([{ path: "other/a", op: "set", data: { n: 1 } }]);
+  });
+  afterAll(() => close());
 
-describe("queries", () => {
+  const ids = (spec: Record<string, unknown>) =>
+    store.query({ path: "items", ...spec }).map((doc) => doc.path.slice("items/".length));
+
   it.each<[string, Record<string, unknown>, string[]]>([
     ["no filter: every document of the collection, by id", {}, ["a", "b", "c", "d", "e", "f"]],
     ["== text", { filters: [eq("s", "apple")] }, ["a"]],
@@ -187,9 +194,9 @@ function* writes(count: number, seed: number): Generator<Write> {
 const plain = (docs: readonly RankedDocument[]) =>
   docs.map(({ path, version, text }) => ({ path, version, text }));
 
-describe("following changes in a query's result", () => {
+describe.each(DECLARATIONS)("following changes in a query's result, %s", (_name, declaration) => {
   beforeEach(() => {
-    ({ store: live, close: closeLive } = openTestStore());
+    ({ store: live, close: closeLive } = openTestStore(declaration));
     told = [];
     live.onChange((changes) => told.push(...changes));
   });
@@ -199,7 +206,7 @@ describe("following changes in a query's result", () => {
     const query: CompiledQuery = compileQuery({ path: "items", ...raw });
     for (const seed of [1, 7, 42]) {
       closeLive();
-      ({ store: live, close: closeLive } = openTestStore());
+      ({ store: live, close: closeLive } = openTestStore(declaration));
       told = [];
       live.onChange((changes) => told.push(...changes));
       let result = live.queryRanked(query);

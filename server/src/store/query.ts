@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { type Db } from "../db";
 import { isJsonObject, type JsonObject, type JsonValue } from "../json";
+import { type IndexedFields } from "./indexes";
 import { NAME_FIELD, type CompiledFilter, type CompiledOrder, type CompiledQuery } from "./queryDescription";
 import { fieldValue, sameType, sortKey, valuesEqual } from "./values";
 
@@ -136,20 +137,28 @@ const maxKey = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) >= 0 ? a 
 const minKey = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) <= 0 ? a : b);
 
 /**
- * Evaluates queries through the side indexes: a pinned filter value ("array-contains" or "==" on a
- * top-level field) looks its documents up directly; otherwise the documents are read in the order of
- * the first order field (or of the id) within the bounds that filters and cursors allow, and reading
- * stops as soon as the limit is certain.
+ * Evaluates queries through the side indexes: a pinned filter value ("array-contains" or "==" on an
+ * indexed top-level field, or "==" on the id) looks its documents up directly; otherwise the documents
+ * are read in the order of the first order field (or of the id) within the bounds that filters and
+ * cursors allow, and reading stops as soon as the limit is certain. Without an index for either, the
+ * whole collection is read and filtered.
  */
 export class QueryEngine {
   private readonly byArray: Database.Statement;
   private readonly byValue: Database.Statement;
+  private readonly byPath: Database.Statement;
   private readonly ascending: Database.Statement;
   private readonly descending: Database.Statement;
   private readonly lacking: Database.Statement;
+  private readonly whole: Database.Statement;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly indexed: IndexedFields,
+  ) {
     const columns = "d.path AS path, d.id AS id, d.version AS version, d.data AS data";
+    this.byPath = db.prepare(`SELECT ${columns} FROM docs d WHERE d.path = ? AND d.data IS NOT NULL`);
+    this.whole = db.prepare(`SELECT ${columns} FROM docs d WHERE d.collection = ? AND d.data IS NOT NULL`);
     this.byArray = db.prepare(
       `SELECT ${columns} FROM doc_array a JOIN docs d ON d.path = a.path
        WHERE a.collection = ? AND a.field = ? AND a.key = ?`,
@@ -176,7 +185,7 @@ export class QueryEngine {
   /** The result with each document's sort keys, for keeping it up to date with `applyChange`. */
   ranked(query: CompiledQuery): RankedDocument[] {
     if (query.limit === 0) return [];
-    const found = this.pinned(query) ?? this.scan(query);
+    const found = this.pinned(query) ?? this.scan(query) ?? this.everything(query);
     found.sort(comparator(query.orders));
     const limited = query.limit === undefined ? found : found.slice(0, query.limit);
     // A live result keeps the keys: copies share the small-buffer pool, where each key read from the
@@ -191,19 +200,43 @@ export class QueryEngine {
   }
 
   private pinned(query: CompiledQuery): Candidate[] | undefined {
-    const pin = pinnedFilter(query);
+    const pin = this.indexedPin(query);
     if (!pin) return undefined;
-    const statement = pin.op === "array-contains" ? this.byArray : this.byValue;
-    const rows = statement.all(query.collection, pin.field, pin.key) as Row[];
+    const rows =
+      pin.field === NAME_FIELD
+        ? (this.byPath.all(`${query.collection}/${String(pin.value)}`) as Row[])
+        : ((pin.op === "array-contains" ? this.byArray : this.byValue).all(
+            query.collection,
+            pin.field,
+            pin.key,
+          ) as Row[]);
     return rows.map((row) => candidate(row, query.orders)).filter((doc) => accepts(query, doc));
   }
 
-  private scan(query: CompiledQuery): Candidate[] {
+  /** Like `pinnedFilter`, among the filters an index answers: "==" on the id needs none. */
+  private indexedPin(query: CompiledQuery): CompiledFilter | undefined {
+    const usable = (f: CompiledFilter): boolean =>
+      f.names.length === 1 && !!f.key && this.indexed.has(query.collection, f.field);
+    return (
+      query.filters.find((f) => f.op === "==" && f.field === NAME_FIELD) ??
+      query.filters.find((f) => f.op === "array-contains" && f.field !== NAME_FIELD && usable(f)) ??
+      query.filters.find((f) => f.op === "==" && usable(f))
+    );
+  }
+
+  /** Every document of the collection that the filters and cursors accept, for a query no index serves. */
+  private everything(query: CompiledQuery): Candidate[] {
+    const rows = this.whole.all(query.collection) as Row[];
+    return rows.map((row) => candidate(row, query.orders)).filter((doc) => accepts(query, doc));
+  }
+
+  private scan(query: CompiledQuery): Candidate[] | undefined {
     const first = query.orders[0];
     // Without a usable first order the id order drives; it covers every document, so reading may stop
     // early only when the result is in id order anyway (no orders at all).
     const drivesOrder = !first || first.names.length === 1;
     const field = first && drivesOrder ? first.field : NAME_FIELD;
+    if (!this.indexed.has(query.collection, field)) return undefined;
     const descending = !!first && drivesOrder && first.descending;
     const canStop = drivesOrder && query.limit !== undefined;
 

@@ -1,7 +1,13 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ManualClock } from "../clock";
+import { ManualClock } from "../clock";
+import { openDatabase, type Db } from "../db";
 import { type JsonObject } from "../json";
-import { type DocumentChange, type DocumentStore, type Write } from "./store";
+import { type IndexDeclaration } from "./indexes";
+import { NAME_FIELD } from "./queryDescription";
+import { DocumentStore, type DocumentChange, type Write } from "./store";
 import { openTestStore } from "./test-store";
 
 let store: DocumentStore;
@@ -135,5 +141,39 @@ describe("writes", () => {
     expect(seen).toEqual({ n: 2 });
     expect(told).toHaveLength(1);
     expect(told[0]!.map((change) => change.after)).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+});
+
+describe("field indexes", () => {
+  it("hold only the declared fields, and are built again when the declaration changes", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kovra-indexes-"));
+    const open = (indexes: IndexDeclaration) => {
+      const db = openDatabase(dir);
+      return { db, store: new DocumentStore(db, new ManualClock(1), indexes) };
+    };
+    const rows = (db: Db) =>
+      db
+        .prepare("SELECT field FROM doc_fields UNION ALL SELECT field FROM doc_array ORDER BY 1")
+        .pluck()
+        .all();
+    try {
+      const first = open({ "rooms/*/notes": ["at"] });
+      first.store.apply([
+        set("rooms/r/notes/a", { at: 2, tags: ["x"], text: "bir" }),
+        set("rooms/r/notes/b", { at: 1, tags: ["y"], text: "ikki" }),
+        set("other/a", { at: 1 }),
+      ]);
+      expect(rows(first.db)).toEqual(["at", "at"]);
+      first.db.close();
+
+      const second = open({ "rooms/*/notes": ["tags", NAME_FIELD] });
+      expect(rows(second.db)).toEqual([NAME_FIELD, NAME_FIELD, "tags", "tags"]);
+      const spec = { path: "rooms/r/notes", orders: [{ field: "at", direction: "desc" }] };
+      // "at" lost its index: the query reads the collection, and answers the same.
+      expect(second.store.query(spec).map((doc) => doc.path)).toEqual(["rooms/r/notes/a", "rooms/r/notes/b"]);
+      second.db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,6 +3,7 @@ import { type Clock } from "../clock";
 import { type Db } from "../db";
 import { HttpError, invalidRequest } from "../http/errors";
 import { isJsonObject, own, type JsonObject, type JsonValue } from "../json";
+import { IndexedFields, PRODUCT_INDEXES, type IndexDeclaration } from "./indexes";
 import { documentPath } from "./paths";
 import { QueryEngine, type RankedDocument, type RawDocument } from "./query";
 import { compileQuery, isCompiledQuery, NAME_FIELD, type CompiledQuery } from "./queryDescription";
@@ -57,6 +58,8 @@ interface DocRow {
   data: string | null;
 }
 
+const MAX_KEPT_ROWS = 1024;
+
 function parseData(text: string | null): JsonObject | null {
   if (text === null) return null;
   const data: unknown = JSON.parse(text);
@@ -70,6 +73,7 @@ function parseData(text: string | null): JsonObject | null {
  */
 export class DocumentStore {
   private readonly engine: QueryEngine;
+  private readonly indexed: IndexedFields;
   private readonly selectDoc: Database.Statement;
   private readonly upsertDoc: Database.Statement;
   private readonly clearFields: Database.Statement;
@@ -81,12 +85,16 @@ export class DocumentStore {
   private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
   private pending: DocumentChange[] = [];
   private depth = 0;
+  /** The rows read or written in the running transaction, so it reads each document once. */
+  private rows: Map<string, DocRow> | undefined;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    indexes: IndexDeclaration = PRODUCT_INDEXES,
   ) {
-    this.engine = new QueryEngine(db);
+    this.indexed = new IndexedFields(indexes);
+    this.engine = new QueryEngine(db, this.indexed);
     this.selectDoc = db.prepare("SELECT version, data FROM docs WHERE path = ?");
     this.upsertDoc = db.prepare(
       `INSERT INTO docs (path, collection, id, data, version, created_at, updated_at)
@@ -103,6 +111,51 @@ export class DocumentStore {
       "INSERT INTO doc_fields (collection, field, key, path) VALUES (?, ?, ?, ?)",
     );
     this.insertArray = db.prepare("INSERT INTO doc_array (collection, field, key, path) VALUES (?, ?, ?, ?)");
+    this.rebuildIndexesIfChanged();
+  }
+
+  /**
+   * The indexes follow the declaration: when it is not the one they were built for (or they were never
+   * built), they are made again from the documents, in one transaction.
+   */
+  private rebuildIndexesIfChanged(): void {
+    const meta = this.db.prepare("SELECT value FROM store_meta WHERE key = 'indexes'");
+    if ((meta.get() as { value: string } | undefined)?.value === this.indexed.fingerprint) return;
+    this.db.transaction(() => {
+      this.db.exec("DELETE FROM doc_fields; DELETE FROM doc_array;");
+      // In pages: a statement that is still reading cannot share the connection with the inserts.
+      const page = this.db.prepare(
+        "SELECT path, collection, id, data FROM docs WHERE data IS NOT NULL AND path > ? ORDER BY path LIMIT 1000",
+      );
+      let after = "";
+      for (;;) {
+        const rows = page.all(after) as { path: string; collection: string; id: string; data: string }[];
+        if (rows.length === 0) break;
+        for (const row of rows) this.index(row.path, row.collection, row.id, null, parseData(row.data));
+        after = rows[rows.length - 1]!.path;
+      }
+      this.db
+        .prepare(
+          "INSERT INTO store_meta (key, value) VALUES ('indexes', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        )
+        .run(this.indexed.fingerprint);
+    })();
+  }
+
+  /** A document's row: the running transaction's copy when it has one. */
+  private row(path: string): DocRow | undefined {
+    const cached = this.rows?.get(path);
+    if (cached) return cached;
+    const row = this.selectDoc.get(path) as DocRow | undefined;
+    if (row) this.keep(path, row);
+    return row;
+  }
+
+  private keep(path: string, row: DocRow): void {
+    if (!this.rows) return;
+    // A bulk transaction would keep every document it wrote: past a bound the rows are read again.
+    if (this.rows.size >= MAX_KEPT_ROWS) this.rows.clear();
+    this.rows.set(path, row);
   }
 
   /** Hears every committed batch of changes (the live subscriptions). */
@@ -113,14 +166,14 @@ export class DocumentStore {
 
   get(path: string): StoredDocument {
     const { path: clean } = documentPath(path);
-    const row = this.selectDoc.get(clean) as DocRow | undefined;
+    const row = this.row(clean);
     const data = parseData(row?.data ?? null);
     return { path: clean, exists: data !== null, version: data ? row!.version : 0, data };
   }
 
   /** A document's current version: 0 while it does not exist. */
   version(path: string): number {
-    const row = this.selectDoc.get(documentPath(path).path) as DocRow | undefined;
+    const row = this.row(documentPath(path).path);
     return row?.data != null ? row.version : 0;
   }
 
@@ -179,15 +232,19 @@ export class DocumentStore {
 
   private atomically<T>(fn: () => T): T {
     const mark = this.pending.length;
+    if (this.depth === 0) this.rows = new Map();
     this.depth++;
     try {
       const result = this.db.transaction(fn)();
       return result;
     } catch (error) {
       this.pending.length = mark;
+      // The undone writes may be among the rows kept: read them again.
+      this.rows?.clear();
       throw error;
     } finally {
       this.depth--;
+      if (this.depth === 0) this.rows = undefined;
       if (this.depth === 0 && this.pending.length > 0) {
         const changes = this.pending;
         this.pending = [];
@@ -198,7 +255,7 @@ export class DocumentStore {
 
   private write(write: Write, now: number): void {
     const { path, collection, id } = documentPath(write.path);
-    const row = this.selectDoc.get(path) as DocRow | undefined;
+    const row = this.row(path);
     const before = parseData(row?.data ?? null);
     let after: JsonObject | null;
     switch (write.op) {
@@ -220,14 +277,15 @@ export class DocumentStore {
     const text = after === null ? null : JSON.stringify(after);
     const version = (row?.version ?? 0) + 1;
     this.upsertDoc.run({ path, collection, id, data: text, version, now });
+    this.keep(path, { version, data: text });
     this.index(path, collection, id, before, after);
-    this.pending.push({ path, collection, id, version, before, after, text });
+    if (this.listeners.size > 0) this.pending.push({ path, collection, id, version, before, after, text });
   }
 
   /**
-   * Brings the side indexes of one document from `before` to `after`. A document that keeps existing
-   * only has the fields re-indexed whose values changed: a new message touches a few fields of its
-   * chat, and the members and names stay as they were.
+   * Brings the side indexes of one document from `before` to `after`, for the fields its collection
+   * declares. A document that keeps existing only has the fields re-indexed whose values changed: a
+   * new message touches one field of its chat's index, and the members stay as they were.
    */
   private index(
     path: string,
@@ -236,23 +294,25 @@ export class DocumentStore {
     before: JsonObject | null,
     after: JsonObject | null,
   ): void {
-    // A data field named like the id's index row would share its rows: such a document is redone whole.
-    if (!before || !after || Object.hasOwn(before, NAME_FIELD) || Object.hasOwn(after, NAME_FIELD)) {
-      if (before) {
-        this.clearFields.run(path);
-        this.clearArrays.run(path);
-      }
-      if (!after) return;
-      this.insertField.run(collection, NAME_FIELD, sortKey(id), path);
-      for (const [field, value] of Object.entries(after)) this.indexField(path, collection, field, value);
+    const fields = this.indexed.of(collection);
+    if (fields === undefined) return;
+    if (!after) {
+      this.clearFields.run(path);
+      this.clearArrays.run(path);
       return;
     }
-    for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
-      const old = own(before, field);
+    if (!before && this.indexed.has(collection, NAME_FIELD))
+      this.insertField.run(collection, NAME_FIELD, sortKey(id), path);
+    const names =
+      fields === "every field" ? new Set([...Object.keys(before ?? {}), ...Object.keys(after)]) : fields;
+    for (const field of names) {
+      // A data field named like the id is never queried: "__name__" in a query means the id.
+      if (field === NAME_FIELD) continue;
+      const old = before ? own(before, field) : undefined;
       const value = own(after, field);
       if (valuesEqual(old, value)) continue;
-      this.clearField.run(path, field);
-      this.clearArray.run(path, field);
+      if (Array.isArray(old)) this.clearArray.run(path, field);
+      else if (sortKey(old)) this.clearField.run(path, field);
       if (value !== undefined) this.indexField(path, collection, field, value);
     }
   }

@@ -5,6 +5,8 @@
  */
 import { invalidRequest } from "../http/errors";
 import { isJsonObject, own, type JsonObject, type JsonValue } from "../json";
+import { unreachable } from "../unreachable";
+import { fieldOperationOf } from "./fieldOps";
 
 /** The largest time a date can hold, in ms either side of the epoch. */
 const MAX_TIME = 8.64e15;
@@ -25,15 +27,6 @@ export function timeValue(ms: number): TimeValue {
 /** A map in the document sense: an object that is not a time. */
 export function isMap(value: unknown): value is JsonObject {
   return isJsonObject(value) && !isTime(value);
-}
-
-/** The operation named by an object whose only key is "__op", or undefined for any other value. */
-function operationOf(value: JsonObject): string | undefined {
-  const keys = Object.keys(value);
-  if (keys.length !== 1 || keys[0] !== "__op") return undefined;
-  const op = value.__op;
-  if (op === "timestamp" || op === "delete") return op;
-  throw invalidRequest();
 }
 
 export const DELETE_FIELD = Symbol("delete");
@@ -63,11 +56,17 @@ export function resolveValue(
   }
   if (!isJsonObject(value)) throw invalidRequest();
   if (isTime(value)) return checkedTime(value.__ts);
-  const op = operationOf(value);
-  if (op !== undefined && now === undefined) throw invalidRequest();
-  if (op === "timestamp") return timeValue(now!);
-  if (op === "delete") return DELETE_FIELD;
-  return resolveMap(value, now, depth);
+  const op = fieldOperationOf(value);
+  if (op === undefined) return resolveMap(value, now, depth);
+  if (op === "unknown" || now === undefined) throw invalidRequest();
+  switch (op.__op) {
+    case "timestamp":
+      return timeValue(now);
+    case "delete":
+      return DELETE_FIELD;
+    default:
+      return unreachable(op);
+  }
 }
 
 /** A map with its operations resolved; entries that delete themselves are left out. */

@@ -36,9 +36,12 @@ export class Timestamp {
   }
 }
 
+/** The operations the backend applies to one field: its current time, or removing the field. */
+type FieldOperation = { __op: "timestamp" } | { __op: "delete" };
+
 /** A write-only marker that asks the backend for an operation on one field. */
 export class FieldValue {
-  private constructor(readonly operation: { __op: string }) {}
+  private constructor(readonly operation: FieldOperation) {}
 
   static readonly timestamp = new FieldValue({ __op: "timestamp" });
   static readonly delete = new FieldValue({ __op: "delete" });

@@ -1,0 +1,68 @@
+/**
+ * Which fields of which collections the store keeps an index of. Every write pays for the indexes of
+ * its collection, so only the fields that queries filter or order on are declared, each beside the
+ * queries that use it. A query on a field without an index still answers correctly: it reads the whole
+ * collection and filters and sorts it in memory, so a new query is right at once and fast once its
+ * field is declared here.
+ */
+import { NAME_FIELD } from "./queryDescription";
+
+// Collection patterns ("*" stands for one document id: "chats/*/messages" holds the messages of every
+// chat) and their indexed top-level fields; `NAME_FIELD` is the document id, for queries ordered or
+// bounded by it.
+export type IndexDeclaration = Readonly<Record<string, readonly string[] | "every field">>;
+
+export const PRODUCT_INDEXES: IndexDeclaration = {
+  // The chat list and the known people: members array-contains <me>, lastAt desc. The directory's
+  // public groups: isPublic == true.
+  chats: ["members", "lastAt", "isPublic"],
+  // A conversation's window, its older pages and its search: createdAt desc, topicId ==,
+  // createdAt <= a time.
+  "chats/*/messages": ["createdAt", "topicId"],
+  // The username search: ordered by id from a prefix to the prefix + U+F8FF.
+  usernames: [NAME_FIELD],
+  // The people search by the beginning of a name ("_nameKey", the name as searches compare it).
+  profiles: ["_nameKey"],
+  // An account by its phone number; everyone online, for the presence refresh.
+  users: ["phone", "online"],
+};
+
+/** Answers, for one declaration, whether a field of a collection is indexed. */
+export class IndexedFields {
+  private readonly patterns: Map<string, ReadonlySet<string> | "every field">;
+  /** The declaration as text: the indexes are rebuilt when it changes. */
+  readonly fingerprint: string;
+
+  constructor(declaration: IndexDeclaration) {
+    this.patterns = new Map(
+      Object.entries(declaration).map(([pattern, fields]) => [
+        pattern,
+        fields === "every field" ? fields : new Set(fields),
+      ]),
+    );
+    this.fingerprint = JSON.stringify(
+      Object.entries(declaration)
+        .map(([pattern, fields]) => [pattern, fields === "every field" ? fields : [...fields].sort()])
+        .sort(([a], [b]) => (String(a) < String(b) ? -1 : 1)),
+    );
+  }
+
+  /** The indexed fields of a collection: a set, "every field", or undefined for none. */
+  of(collection: string): ReadonlySet<string> | "every field" | undefined {
+    return this.patterns.get(patternOf(collection));
+  }
+
+  has(collection: string, field: string): boolean {
+    const fields = this.of(collection);
+    return fields === "every field" || (fields !== undefined && fields.has(field));
+  }
+}
+
+// "chats/abc/messages" → "chats/*/messages": every id segment (each second one) becomes "*".
+function patternOf(collection: string): string {
+  if (!collection.includes("/")) return collection;
+  return collection
+    .split("/")
+    .map((segment, i) => (i % 2 === 1 ? "*" : segment))
+    .join("/");
+}
