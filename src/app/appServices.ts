@@ -11,7 +11,7 @@ import { ApiSession } from "../services/apiSession";
 import { CallCoordinator } from "../services/calls/callCoordinator";
 import { CallService } from "../services/calls/callService";
 import { ChatNavigation } from "../services/chatNavigation";
-import { ChatService } from "../services/chatService";
+import { ChatService } from "../services/chats";
 import { ConnectivityService } from "../services/connectivityService";
 import { ContactsService } from "../services/contactsService";
 import { LinkCoordinator } from "../services/linkCoordinator";

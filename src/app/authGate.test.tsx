@@ -9,7 +9,7 @@ import { MemorySecureStorage } from "../platform/secureStorage";
 import { ApiClient } from "../services/apiClient";
 import { ApiSession } from "../services/apiSession";
 import { CallCoordinator } from "../services/calls/callCoordinator";
-import { ChatService } from "../services/chatService";
+import { ChatService } from "../services/chats";
 import { KovraUser } from "../services/models";
 import { NotificationState } from "../services/notificationState";
 import { SecurityService } from "../services/securityService";

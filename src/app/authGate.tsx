@@ -11,7 +11,7 @@ import { Observable, type Subscription } from "rxjs";
 import { ValueNotifier } from "../toolkit/stateHolder";
 import type { AuthUser } from "../platform/auth";
 import { clock, retryDelayMs } from "../platform/clock";
-import type { ChatService } from "../services/chatService";
+import type { ChatService } from "../services/chats";
 import type { KovraUser } from "../services/models";
 import type { AppServices } from "./appServices";
 import { useAppServices } from "./appServicesContext";

@@ -7,7 +7,7 @@ import type { AppServices } from "../app/appServices";
 import { useOptionalAppServices } from "../app/appServicesContext";
 import type { ApiClient } from "../services/apiClient";
 import { ApiException, errorText } from "../services/errors";
-import { ChatService } from "../services/chatService";
+import { ChatService } from "../services/chats";
 import type { MediaService } from "../services/media/mediaService";
 import { TextField } from "../toolkit/textField";
 import { BusyButton, SignInError, SignInPage, useBusyFlag, useMounted } from "./signInParts";

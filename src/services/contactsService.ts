@@ -1,8 +1,8 @@
 import { map, type Observable } from "rxjs";
 import { deviceContacts, type DeviceContacts } from "../platform/contacts";
 import { ApiClient } from "./apiClient";
-import { ChatService, resolvedItems, resolvedUser } from "./chatService";
-import { contactEndpoint } from "./chatServicePaths";
+import { ChatService, resolvedItems, resolvedUser } from "./chats";
+import { contactEndpoint } from "./chats/paths";
 import { Chat, CHATS, contactsPath, KovraContact, type KovraUser } from "./models";
 import { normalizePhone } from "./phone";
 import { RemoteDatabase } from "./store";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryStore, refusal } from "./chatServiceTesting";
+import { MemoryStore, refusal } from "./chats/testing";
 import { KovraUser } from "./models";
 import { presenceText, PrivacyService } from "./privacyService";
 

@@ -1,5 +1,5 @@
 import { clock } from "../platform/clock";
-import { ChatService } from "./chatService";
+import { ChatService } from "./chats";
 import { contactPath, type KovraUser } from "./models";
 import { RemoteDatabase } from "./store";
 

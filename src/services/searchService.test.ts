@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ScriptedApi } from "./chatServiceTesting";
+import { ScriptedApi } from "./chats/testing";
 import { DirectoryResults, DirectorySearch, normalizeSearch } from "./searchService";
 
 describe("DirectorySearch", () => {

@@ -1,6 +1,6 @@
 import { clock, type TimerHandle } from "../platform/clock";
 import { ApiClient } from "./apiClient";
-import { chatEndpoint } from "./chatServicePaths";
+import { chatEndpoint } from "./chats/paths";
 
 /** Typing is announced again at most this often while the user keeps typing. */
 const REANNOUNCE_MS = 4_000;

@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from "react";
-import type { ChatService } from "../services/chatService";
+import type { ChatService } from "../services/chats";
 import type { AuthorisedImages } from "../services/media/authorisedImages";
 import type { Listenable } from "../toolkit/stateHolder";
 

@@ -1,4 +1,4 @@
-import { ChatService } from "../../services/chatService";
+import { ChatService } from "../../services/chats";
 import { directChatId, type KovraUser } from "../../services/models";
 import { PrivacyService } from "../../services/privacyService";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { refusal } from "../../services/chatServiceTesting";
+import { refusal } from "../../services/chats/testing";
 import { Chat } from "../../services/models";
 import type { JsonObject } from "../../services/store";
 import { visibleChats, type ChatMenuValue } from "./chatListRules";

@@ -1,7 +1,7 @@
 import type { Observable } from "rxjs";
 import { errorText } from "../../services/errors";
 import { StateHolder } from "../../toolkit/stateHolder";
-import type { ChatService } from "../../services/chatService";
+import type { ChatService } from "../../services/chats";
 import type { Chat } from "../../services/models";
 import type { ChatFilterKey } from "../../widgets/filters";
 import {

@@ -1,6 +1,6 @@
 import { FakePushPlatform } from "../../platform/push/pushFake";
-import { ChatService } from "../../services/chatService";
-import { MemoryStore, ScriptedApi } from "../../services/chatServiceTesting";
+import { ChatService } from "../../services/chats";
+import { MemoryStore, ScriptedApi } from "../../services/chats/testing";
 
 /** A real ChatService signed in as "me", whose store and REST client are the in-memory stand-ins. */
 export function memoryChatService() {

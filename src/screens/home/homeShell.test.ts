@@ -4,7 +4,7 @@ import { ScriptedHostChannel } from "../../platform/hostChannel";
 import { ManualLifecycle } from "../../platform/lifecycle";
 import type { PushAuthorization, PushMessage } from "../../platform/push";
 import { ChatNavigation } from "../../services/chatNavigation";
-import { MemoryStore } from "../../services/chatServiceTesting";
+import { MemoryStore } from "../../services/chats/testing";
 import { configure } from "../../platform/config";
 import { ValueNotifier } from "../../toolkit/stateHolder";
 import { Chat } from "../../services/models";

@@ -3,7 +3,7 @@ import type { AppLifecycleState, LifecyclePlatform } from "../../platform/lifecy
 import type { PushMessage, PushPlatform } from "../../platform/push";
 import type { CallCoordinator } from "../../services/calls/callCoordinator";
 import type { ChatNavigation, PageBuilder } from "../../services/chatNavigation";
-import type { ChatService } from "../../services/chatService";
+import type { ChatService } from "../../services/chats";
 import type { LinkCoordinator } from "../../services/linkCoordinator";
 import type { Chat } from "../../services/models";
 import type { NotificationState, NotificationTap } from "../../services/notificationState";

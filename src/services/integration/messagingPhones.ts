@@ -8,7 +8,7 @@ import { ManualLifecycle } from "../../platform/lifecycle";
 import { FakeDeviceContacts } from "../../platform/contactsFake";
 import { pushRelayUrl, RelayPushPlatform, type RelaySocket } from "../../platform/push";
 import { nodeUploader } from "../../platform/upload";
-import { ChatService } from "../chatService";
+import { ChatService } from "../chats";
 import { appConfig } from "../../platform/config";
 import { ContactsService } from "../contactsService";
 import { MediaAccess } from "../media/mediaAccess";

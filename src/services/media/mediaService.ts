@@ -8,7 +8,7 @@ import { mediaTools, type MediaTools } from "../../platform/media";
 import { localFileBlob, uploader, type UploadSource } from "../../platform/upload";
 import { log } from "../../platform/log";
 import { ApiClient } from "../apiClient";
-import { ChatService } from "../chatService";
+import { ChatService } from "../chats";
 import { ValueNotifier } from "../../toolkit/stateHolder";
 import type { JsonObject } from "../store/values";
 import { MediaAccess } from "./mediaAccess";

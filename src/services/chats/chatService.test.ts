@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakePushPlatform } from "../platform/push/pushFake";
-import { ApiException } from "./errors";
+import { FakePushPlatform } from "../../platform/push/pushFake";
+import { ApiException } from "../errors";
 import { ChatService } from "./chatService";
-import { USER_CACHE_LIMIT } from "./chatServiceUsers";
-import { MemoryStore, refusal, ScriptedApi } from "./chatServiceTesting";
-import { wireFields } from "./chatServiceWire";
-import { Chat, KovraUser } from "./models";
-import { FieldValue, Timestamp, type JsonObject } from "./store";
+import { USER_CACHE_LIMIT } from "./userCache";
+import { MemoryStore, refusal, ScriptedApi } from "./testing";
+import { wireFields } from "./wire";
+import { Chat, KovraUser } from "../models";
+import { FieldValue, Timestamp, type JsonObject } from "../store";
 
 function setup() {
   const store = new MemoryStore();
@@ -525,7 +525,7 @@ describe("push registration", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(api.calls.at(-1)?.body).toEqual({ fields: { fcmToken: "next-token" } });
     expect(api.calls).toHaveLength(3);
-    expect(info).toHaveBeenCalledWith(expect.stringMatching(/^push ro'yxatdan o'tmadi: /));
+    expect(info).toHaveBeenCalledWith(expect.stringMatching(/^\[kovra.push\] push ro'yxatdan o'tmadi: /));
   });
 
   it("stops quietly when the device has no token", async () => {

@@ -1,4 +1,4 @@
-import type { KovraUser } from "./models";
+import type { KovraUser } from "../models";
 
 /** How long a looked-up user answers repeated lookups without asking the backend again. */
 export const USER_CACHE_SECONDS = 25;

@@ -1,4 +1,4 @@
-import { FieldValue, Timestamp, type JsonObject, type JsonValue, type StoreValue } from "./store/values";
+import { FieldValue, Timestamp, type JsonObject, type JsonValue, type StoreValue } from "../store/values";
 
 /** A field update of the own user document or a group: dotted keys address nested fields. */
 export type FieldUpdates = Record<string, StoreValue>;

@@ -3,7 +3,7 @@
  * references and snapshots, and a REST client that answers from a script and records every call.
  */
 import { Observable, type Subscriber } from "rxjs";
-import { ApiException } from "./errors";
+import { ApiException } from "../errors";
 import {
   CollectionReference,
   DocumentReference,
@@ -13,7 +13,7 @@ import {
   type StoreBackend,
   type StoreRead,
   type StoreWrite,
-} from "./store";
+} from "../store";
 
 interface Watch {
   spec: QuerySpec;

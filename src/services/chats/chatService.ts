@@ -1,37 +1,28 @@
-import { defer, map, throwError, type Observable, type Subscription } from "rxjs";
-import { authPlatform } from "../platform/auth";
-import { clock } from "../platform/clock";
-import { pushPlatform, type PushPlatform } from "../platform/push";
-import { ApiClient } from "./apiClient";
-import { ApiSession } from "./apiSession";
-import { chatEndpoint, groupEndpoint, messageEndpoint, userEndpoint } from "./chatServicePaths";
-import { UserCache } from "./chatServiceUsers";
-import { wireFields, type FieldUpdates } from "./chatServiceWire";
-import {
-  Chat,
-  CHATS,
-  chatPath,
-  chatStatePath,
-  KovraUser,
-  Message,
-  messagesPath,
-  pathSegment,
-  profilePath,
-  userPath,
-  USERNAMES,
-  usernamePath,
-} from "./models";
-import { NotificationState } from "./notificationState";
-import { cachedFirst, SharedLiveStream } from "./sharedLiveStream";
-import {
-  FieldValue,
-  isJsonObject,
-  RemoteDatabase,
-  Timestamp,
-  type JsonObject,
-  type JsonValue,
-  type Query,
-} from "./store";
+/**
+ * The gateway for conversations, messages, users and groups: live reads and one-shot reads go to
+ * the document store, lookups of other users and every write to the REST API (the read mark alone is
+ * written to the store directly). Other people, usernames, groups and the push token each have a
+ * class of their own beside this one; the service keeps the one surface callers use.
+ */
+import { defer, map, type Observable } from "rxjs";
+import { authPlatform } from "../../platform/auth";
+import { clock } from "../../platform/clock";
+import { pushPlatform, type PushPlatform } from "../../platform/push";
+import type { ApiClient } from "../apiClient";
+import type { ApiSession } from "../apiSession";
+import { Chat, CHATS, chatPath, chatStatePath, KovraUser, Message, messagesPath, userPath } from "../models";
+import type { NotificationState } from "../notificationState";
+import { FieldValue, Timestamp, type JsonObject, type Query, type RemoteDatabase } from "../store";
+import { ChatGroups, type CreateGroupOptions } from "./groups";
+import { chatEndpoint, messageEndpoint, userEndpoint } from "./paths";
+import { PushTokenRegistration } from "./pushRegistration";
+import { textReply } from "./replies";
+import { Usernames, type UsernameMatch } from "./usernames";
+import { ChatUsers, notSignedIn, resolvedItems, resolvedUser } from "./users";
+import { wireFields, type FieldUpdates } from "./wire";
+
+export type { CreateGroupOptions } from "./groups";
+export type { UsernameMatch } from "./usernames";
 
 /** The chat list holds at most this many conversations, the message window this many messages. */
 const CHAT_LIST_LIMIT = 500;
@@ -56,26 +47,6 @@ export interface ChatServiceDeps {
   push: PushRegistration;
 }
 
-/** A username document found by a prefix search. */
-export interface UsernameMatch {
-  id: string;
-  type: string;
-  username: string;
-}
-
-export interface CreateGroupOptions {
-  name: string;
-  members: readonly KovraUser[];
-  description?: string;
-  isPublic?: boolean;
-  username?: string | null;
-}
-
-/**
- * The gateway for conversations, messages, users and groups: live reads and one-shot reads go to
- * the document store, lookups of other users and every write to the REST API (the read mark alone is
- * written to the store directly).
- */
 export class ChatService {
   /** Names that may be claimed: 5 to 32 characters, a lower-case letter first. */
   static readonly usernamePattern = /^[a-z][a-z0-9_]{4,31}$/;
@@ -87,11 +58,11 @@ export class ChatService {
   /** Platform layers are looked up on use, so that start-up may install them after this service exists. */
   private readonly platforms: Pick<Partial<ChatServiceDeps>, "auth" | "push">;
 
-  private readonly userCache = new UserCache();
-  private readonly pendingUserFetches = new Map<string, Promise<KovraUser | null>>();
-  private readonly userStreams = new Map<string, Observable<KovraUser | null>>();
+  private readonly users: ChatUsers;
+  private readonly usernames: Usernames;
+  private readonly groups: ChatGroups;
+  private readonly pushToken: PushTokenRegistration;
   private readonly lastMarkRead = new Map<string, number>();
-  private pushTokenSubscription: Subscription | null = null;
   /** The signed-in user's name once read, with the account it belongs to. */
   private cachedMyName = { uid: "", name: "" };
 
@@ -101,20 +72,22 @@ export class ChatService {
     this.session = deps.session;
     this.notifications = deps.notifications;
     this.platforms = { auth: deps.auth, push: deps.push };
+    this.users = new ChatUsers(this.api, this.db, this);
+    this.usernames = new Usernames(this.api, this.db, this);
+    this.groups = new ChatGroups(this.api, this.usernames, (chatId, message) => this.post(chatId, message));
+    this.pushToken = new PushTokenRegistration(
+      () => this.platforms.push ?? pushPlatform(),
+      (fields) => this.updateMe(fields),
+    );
   }
 
   private get auth(): ChatServiceDeps["auth"] {
     return this.platforms.auth ?? authPlatform();
   }
 
-  private get push(): PushRegistration {
-    return this.platforms.push ?? pushPlatform();
-  }
-
   /** Ends the push-token subscription; the service is not used afterwards. */
   dispose(): void {
-    this.pushTokenSubscription?.unsubscribe();
-    this.pushTokenSubscription = null;
+    this.pushToken.dispose();
   }
 
   // ---------------------------------------------------------------- identity
@@ -217,120 +190,40 @@ export class ChatService {
    * first gets the last known record.
    */
   userStream(uid: string): Observable<KovraUser | null> {
-    const me = this.signedInUid;
-    if (me === null) return throwError(notSignedIn);
-    if (uid === me) {
-      return this.db
-        .doc(userPath(me))
-        .snapshots()
-        .pipe(map((snapshot) => (snapshot.exists ? KovraUser.fromDoc(snapshot) : null)));
-    }
-    try {
-      pathSegment(uid);
-    } catch (error) {
-      return throwError(() => error);
-    }
-    const key = UserCache.key(me, uid);
-    let stream = this.userStreams.get(key);
-    if (stream === undefined) {
-      const shared = new SharedLiveStream(() => this.watchUser(uid, me));
-      stream = cachedFirst(shared.stream, () => this.userCache.get(key)?.user ?? undefined);
-      this.userStreams.set(key, stream);
-    }
-    return stream;
-  }
-
-  private watchUser(uid: string, ownerUid: string): Observable<KovraUser | null> {
-    const key = UserCache.key(ownerUid, uid);
-    return this.db
-      .doc(profilePath(uid))
-      .snapshots()
-      .pipe(
-        map((snapshot) => {
-          // A stream made for an account that has since signed out tells its views nothing more.
-          if (this.signedInUid !== ownerUid) return null;
-          const user = snapshot.exists ? KovraUser.fromDoc(snapshot) : null;
-          this.userCache.set(key, user, clock().now());
-          return user;
-        }),
-      );
+    return this.users.userStream(uid);
   }
 
   /**
    * A user, once. Other people are answered from the cache for 25 s (a missing user too), and
    * concurrent lookups of one person share one request; failures are not cached.
    */
-  async getUser(uid: string): Promise<KovraUser | null> {
-    const me = this.myUid;
-    if (uid === me) {
-      const snapshot = await this.db.doc(userPath(me)).get();
-      return snapshot.exists ? KovraUser.fromDoc(snapshot) : null;
-    }
-    const key = UserCache.key(me, uid);
-    const cached = this.userCache.fresh(key, clock().now());
-    if (cached !== undefined) return cached.user;
-    let pending = this.pendingUserFetches.get(key);
-    if (pending === undefined) {
-      pending = this.fetchUser(uid, key).finally(() => this.pendingUserFetches.delete(key));
-      this.pendingUserFetches.set(key, pending);
-    }
-    return pending;
-  }
-
-  private async fetchUser(uid: string, key: string): Promise<KovraUser | null> {
-    const reply = await this.api.get(userEndpoint(uid));
-    const map = reply["user"];
-    const user = isJsonObject(map) ? KovraUser.fromMap(uid, map) : null;
-    this.userCache.set(key, user, clock().now());
-    return user;
+  getUser(uid: string): Promise<KovraUser | null> {
+    return this.users.getUser(uid);
   }
 
   /** The cached record of a user, whatever its age; no request. */
   cachedUser(uid: string): KovraUser | null {
-    const me = this.signedInUid;
-    if (me === null) return null;
-    return this.userCache.get(UserCache.key(me, uid))?.user ?? null;
+    return this.users.cachedUser(uid);
   }
 
   /** Stores a user that another lookup already brought (contacts, search results). */
   rememberUser(user: KovraUser): void {
-    this.userCache.set(UserCache.key(this.myUid, user.uid), user, clock().now());
+    this.users.rememberUser(user);
   }
 
   /** The account that owns a phone number (in international form), or null. */
-  async findByPhone(phone: string): Promise<KovraUser | null> {
-    const users = resolvedItems(await this.api.post("/v2/users/resolve", { phones: [phone] }));
-    return users.length === 0 ? null : resolvedUser(users[0]);
+  findByPhone(phone: string): Promise<KovraUser | null> {
+    return this.users.findByPhone(phone);
   }
 
   /** Whether a username is free, or already belongs to `ownerId` (by default the signed-in user). */
-  async usernameAvailable(name: string, options: { ownerId?: string } = {}): Promise<boolean> {
-    const owner = options.ownerId ?? this.myUid;
-    const snapshot = await this.db.doc(usernamePath(name)).get();
-    if (!snapshot.exists) return true;
-    return snapshot.data()?.["id"] === owner;
+  usernameAvailable(name: string, options: { ownerId?: string } = {}): Promise<boolean> {
+    return this.usernames.usernameAvailable(name, options);
   }
 
   /** Usernames that begin with the query (without "@", lower-cased), at most 20. */
-  async searchUsernames(query: string): Promise<UsernameMatch[]> {
-    const q = query.toLowerCase().replaceAll("@", "");
-    if (q.length < 2) return [];
-    const snapshot = await this.db
-      .collection(USERNAMES)
-      .orderBy("__name__")
-      .startAt([q])
-      .endAt([`${q}\uF8FF`])
-      .limit(20)
-      .get();
-    return snapshot.docs.map((doc) => {
-      const data = doc.data();
-      const id = data["id"];
-      const type = data["type"];
-      if (typeof id !== "string" || typeof type !== "string") {
-        throw new TypeError(`username ${doc.id} without a text id and type`);
-      }
-      return { id, type, username: doc.id };
-    });
+  searchUsernames(query: string): Promise<UsernameMatch[]> {
+    return this.usernames.searchUsernames(query);
   }
 
   // ---------------------------------------------------------------- messages
@@ -389,19 +282,8 @@ export class ChatService {
    * Registers this device's push token with the backend, and keeps it registered across token
    * refreshes. Never fails.
    */
-  async registerPush(options: { requestPermission?: boolean } = {}): Promise<void> {
-    try {
-      if (options.requestPermission === true) await this.push.requestPermission();
-      if ((await this.push.authorizationStatus()) === "notDetermined") return;
-      const token = await this.push.getToken();
-      if (token === null) return;
-      await this.updateMe({ fcmToken: token, platform: "android" });
-      this.pushTokenSubscription ??= this.push.tokenRefreshes().subscribe((next) => {
-        this.updateMe({ fcmToken: next }).catch((error: unknown) => logPushFailure(error));
-      });
-    } catch (error) {
-      logPushFailure(error);
-    }
+  registerPush(options: { requestPermission?: boolean } = {}): Promise<void> {
+    return this.pushToken.register(options);
   }
 
   /** Changes fields of the own user document; dotted keys address nested fields, null removes one. */
@@ -420,7 +302,7 @@ export class ChatService {
   async blockUser(uid: string, blocked: boolean): Promise<void> {
     await this.api.post(`${userEndpoint(uid)}/block`, { blocked });
     // Profiles that the block changes must not be answered from memory.
-    this.userCache.clear();
+    this.users.clear();
   }
 
   async reportUser(targetUid: string, chatId: string, reason: string): Promise<void> {
@@ -429,11 +311,7 @@ export class ChatService {
 
   /** Claims a username for the signed-in user; null or empty releases the current one. */
   setMyUsername(name: string | null): Promise<void> {
-    return this.claimUsername(this.myUid, name, "user");
-  }
-
-  private async claimUsername(id: string, name: string | null, type: "user" | "group"): Promise<void> {
-    await this.api.post("/v2/username", { type, id, name: name === null || name === "" ? null : name });
+    return this.usernames.claim(this.myUid, name, "user");
   }
 
   /** The direct conversation with a user, made by the backend when it does not exist yet. */
@@ -445,81 +323,53 @@ export class ChatService {
   // ---------------------------------------------------------------- groups
 
   /** Makes a group and gives its id; a public group with a username also claims the name. */
-  async createGroup(options: CreateGroupOptions): Promise<string> {
-    const isPublic = options.isPublic ?? false;
-    const reply = await this.api.post("/v2/groups", {
-      name: options.name,
-      members: options.members.map((member) => member.uid),
-      description: options.description ?? "",
-      isPublic,
-    });
-    const id = textReply(reply, "id");
-    const username = options.username ?? "";
-    if (isPublic && username !== "") await this.setGroupUsername(id, username);
-    return id;
+  createGroup(options: CreateGroupOptions): Promise<string> {
+    return this.groups.createGroup(options);
   }
 
-  async addMembers(groupId: string, users: readonly KovraUser[]): Promise<void> {
-    await this.api.post(`${groupEndpoint(groupId)}/members`, {
-      action: "add",
-      uids: users.map((u) => u.uid),
-    });
+  addMembers(groupId: string, users: readonly KovraUser[]): Promise<void> {
+    return this.groups.addMembers(groupId, users);
   }
 
-  async removeMember(groupId: string, user: KovraUser): Promise<void> {
-    await this.api.post(`${groupEndpoint(groupId)}/members`, { action: "remove", uids: [user.uid] });
+  removeMember(groupId: string, user: KovraUser): Promise<void> {
+    return this.groups.removeMember(groupId, user);
   }
 
-  async setAdmin(groupId: string, uid: string, admin: boolean): Promise<void> {
-    await this.api.post(`${groupEndpoint(groupId)}/admin`, { uid, admin });
+  setAdmin(groupId: string, uid: string, admin: boolean): Promise<void> {
+    return this.groups.setAdmin(groupId, uid, admin);
   }
 
-  async leaveGroup(groupId: string): Promise<void> {
-    await this.api.post(`${groupEndpoint(groupId)}/leave`, {});
+  leaveGroup(groupId: string): Promise<void> {
+    return this.groups.leaveGroup(groupId);
   }
 
   /** Joins a public group; false when the join waits for an admin's approval. */
   joinGroup(groupId: string): Promise<boolean> {
-    return this.join(groupId, {});
+    return this.groups.joinGroup(groupId);
   }
 
   joinByInvite(groupId: string, code: string): Promise<boolean> {
-    return this.join(groupId, { code });
+    return this.groups.joinByInvite(groupId, code);
   }
 
-  private async join(groupId: string, body: JsonObject): Promise<boolean> {
-    const reply = await this.api.post(`${groupEndpoint(groupId)}/join`, body);
-    return reply["pending"] !== true;
-  }
-
-  async updateGroup(groupId: string, fields: FieldUpdates): Promise<void> {
-    await this.api.request("PATCH", groupEndpoint(groupId), { body: { fields: wireFields(fields) } });
+  updateGroup(groupId: string, fields: FieldUpdates): Promise<void> {
+    return this.groups.updateGroup(groupId, fields);
   }
 
   /** Claims a public username for a group; an empty name releases the group's name. */
   setGroupUsername(groupId: string, name: string): Promise<void> {
-    return this.claimUsername(groupId, name, "group");
+    return this.groups.setGroupUsername(groupId, name);
   }
 
   /** A fresh invite code of a group. */
-  async createInvite(groupId: string): Promise<string> {
-    const reply = await this.api.post(`${groupEndpoint(groupId)}/invite`, {});
-    return textReply(reply, "code");
+  createInvite(groupId: string): Promise<string> {
+    return this.groups.createInvite(groupId);
   }
 
   /** Posts a group's invitation card into a chat; a closed group's card carries a new invite code. */
-  async sendGroupInvite(chatId: string, group: Chat): Promise<void> {
-    const inviteCode = group.isPublic ? null : await this.createInvite(group.id);
-    const card: JsonObject = { type: "invite", text: "", groupId: group.id, groupName: group.name };
-    if (group.photoUrl != null) card["groupPhoto"] = group.photoUrl;
-    if (group.username != null) card["groupUsername"] = group.username;
-    if (inviteCode !== null) card["inviteCode"] = inviteCode;
-    await this.post(chatId, card);
+  sendGroupInvite(chatId: string, group: Chat): Promise<void> {
+    return this.groups.sendGroupInvite(chatId, group);
   }
-}
-
-function notSignedIn(): Error {
-  return new Error("Kirish talab qilinadi");
 }
 
 /** Newest first; a chat that has never had a message goes after every chat that has. */
@@ -531,27 +381,4 @@ function sortByLastAt(chats: Chat[]): Chat[] {
   });
 }
 
-/** The items of a phone-resolve reply; a number without an account has none. */
-export function resolvedItems(reply: JsonObject): JsonValue[] {
-  const users = reply["users"];
-  if (!Array.isArray(users)) throw new TypeError('resolve reply without a "users" list');
-  return users;
-}
-
-/** One item of a phone-resolve reply: {"phone", "user": {"uid", ...}}. */
-export function resolvedUser(item: JsonValue | undefined): KovraUser {
-  const user = isJsonObject(item) ? item["user"] : undefined;
-  const uid = isJsonObject(user) ? user["uid"] : undefined;
-  if (!isJsonObject(user) || typeof uid !== "string") throw new TypeError("resolve item without a user");
-  return KovraUser.fromMap(uid, user);
-}
-
-function textReply(reply: JsonObject, key: string): string {
-  const value = reply[key];
-  if (typeof value !== "string") throw new TypeError(`reply without a text "${key}"`);
-  return value;
-}
-
-function logPushFailure(error: unknown): void {
-  console.info(`push ro'yxatdan o'tmadi: ${String(error)}`);
-}
+export { resolvedItems, resolvedUser };
