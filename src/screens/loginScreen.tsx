@@ -6,6 +6,7 @@ import { PhoneFormat } from "../services/phone";
 import { IconButton } from "../toolkit/iconButton";
 import { TextField } from "../toolkit/textField";
 import { BusyButton, SignInError, SignInPage, useBusyFlag, useMounted } from "./signInParts";
+import { COMMON_TEXTS } from "./texts";
 
 const CODE_LENGTH = 6;
 /** Seconds before the code may be sent again. */
@@ -258,7 +259,7 @@ export function LoginScreen({ auth = authPlatform() }: { auth?: AuthPlatform } =
       )}
       <BusyButton
         busy={busy}
-        label={codeStep ? "Tasdiqlash" : "Davom etish"}
+        label={codeStep ? "Tasdiqlash" : COMMON_TEXTS.continue}
         onPress={() => void (codeStep ? confirm(code) : sendCode())}
       />
     </SignInPage>

@@ -4,6 +4,7 @@ import { useOptionalAppServices } from "../app/appServicesContext";
 import { KovraColors, Palette } from "../theme";
 import { KovraWelcomeArtwork } from "../widgets/brand";
 import "./onboarding.css";
+import { COMMON_TEXTS } from "./texts";
 
 interface OnboardingPage {
   icon: LucideIcon;
@@ -168,7 +169,7 @@ export function OnboardingScreen({
           className="k-btn k-btn-filled k-pressable"
           onClick={() => (last ? void finish() : goTo(page + 1))}
         >
-          {last ? "Boshlash" : "Davom etish"}
+          {last ? "Boshlash" : COMMON_TEXTS.continue}
         </button>
       </div>
     </div>

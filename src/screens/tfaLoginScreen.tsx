@@ -7,6 +7,7 @@ import type { SecurityService } from "../services/securityService";
 import { IconButton } from "../toolkit/iconButton";
 import { TextField } from "../toolkit/textField";
 import { BusyButton, SignInError, SignInPage, useBusyFlag, useMounted } from "./signInParts";
+import { COMMON_TEXTS } from "./texts";
 
 /**
  * The second-factor password after the phone sign-in. A right password makes `SecurityService` store
@@ -102,7 +103,7 @@ export function TfaLoginScreen({
       </div>
       {hint !== "" && <p className="k-signin__hint">{`Eslatma: ${hint}`}</p>}
       <SignInError text={error} />
-      <BusyButton busy={busy} label="Davom etish" className="k-signin__tfa-action" />
+      <BusyButton busy={busy} label={COMMON_TEXTS.continue} className="k-signin__tfa-action" />
     </SignInPage>
   );
 }

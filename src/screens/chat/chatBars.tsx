@@ -5,6 +5,7 @@ import { IconButton } from "../../toolkit/iconButton";
 import { Spinner } from "../../toolkit/spinner";
 import "./chatScreen.css";
 import "./chatBars.css";
+import { COMMON_TEXTS } from "../texts";
 
 /** A dense row under the app bar or above the composer: an icon, a title and one line about a message. */
 function Banner({
@@ -105,7 +106,7 @@ export function SelectionBar({
     <header className="k-app-bar k-app-bar--border k-selection-bar">
       <div className="k-app-bar__row k-chat-app-bar__row">
         <div className="k-app-bar__leading">
-          <IconButton icon={X} tooltip="Tanlashni yopish" onPress={onClose} />
+          <IconButton icon={X} tooltip={COMMON_TEXTS.closeSelection} onPress={onClose} />
         </div>
         <div className="k-app-bar__title">{count} ta tanlangan</div>
         <div className="k-app-bar__actions">
@@ -114,7 +115,7 @@ export function SelectionBar({
           <IconButton
             icon={Trash2}
             size={21}
-            tooltip="O‘chirish"
+            tooltip={COMMON_TEXTS.delete}
             className="k-selection-bar__delete"
             onPress={deleting ? null : onDelete}
           />

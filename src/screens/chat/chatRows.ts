@@ -92,9 +92,6 @@ export function reactionChips(reactions: Readonly<Record<string, string>>): Reac
 /** The six quick reactions of the message menu, in their order. */
 export const REACTIONS = ["👍", "❤️", "😂", "😮", "😢", "🎉"] as const;
 
-/** The most messages selected at once. */
-export const MAX_SELECTED = 20;
-
 const EDIT_WINDOW_HOURS = 48;
 const HOUR_MS = 3_600_000;
 

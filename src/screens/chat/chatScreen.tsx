@@ -24,6 +24,7 @@ import { confirmJoin, showAttachSheet, showDeleteSheet, showMessageMenu } from "
 import { MessageList } from "./messageList";
 import { useLiveUser } from "../../widgets/useLiveUser";
 import "./chatScreen.css";
+import { CHAT_TEXTS } from "./texts";
 
 export type { ChatScreenProps } from "./chatScreenState";
 
@@ -192,7 +193,7 @@ export function ChatScreen(props: ChatScreenProps) {
       />
     );
   } else if (snapshot.joinRequested) {
-    bottom = <InfoBar text="Qo‘shilish so‘rovi yuborildi" />;
+    bottom = <InfoBar text={CHAT_TEXTS.joinRequested} />;
   } else if (chat?.isPublic) {
     bottom = <JoinBar busy={snapshot.joining} onJoin={() => void state.join()} />;
   } else {

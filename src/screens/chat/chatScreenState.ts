@@ -22,13 +22,14 @@ import { errorText, plainErrorText } from "../../services/errors";
 import { StateHolder } from "../../toolkit/stateHolder";
 import {
   forEveryoneAllowed,
-  MAX_SELECTED,
   messageMenuActions,
   reactionChoice,
   selectionText,
   type MenuAction,
   type MessageMenuAnswer,
 } from "./chatRows";
+import { SELECTION_LIMIT } from "../texts";
+import { CHAT_TEXTS } from "./texts";
 
 export interface ChatScreenProps {
   chatId: string;
@@ -506,7 +507,7 @@ export class ChatScreenState extends StateHolder<ChatScreenSnapshot> implements 
   toggleSelected(message: Message): void {
     const selected = new Map(this.snapshot.selected);
     if (selected.has(message.id)) selected.delete(message.id);
-    else if (selected.size < MAX_SELECTED) selected.set(message.id, message);
+    else if (selected.size < SELECTION_LIMIT) selected.set(message.id, message);
     else return;
     this.set({ selected });
   }
@@ -536,7 +537,7 @@ export class ChatScreenState extends StateHolder<ChatScreenSnapshot> implements 
       const joined = await this.services.chats.joinGroup(this.chatId);
       if (!joined && !this.disposed) this.set({ joinRequested: true });
     } catch {
-      if (!this.disposed) this.services.ui.snack("Qo'shilib bo'lmadi");
+      if (!this.disposed) this.services.ui.snack(CHAT_TEXTS.joinFailed);
     } finally {
       if (!this.disposed) this.set({ joining: false });
     }
@@ -563,9 +564,9 @@ export class ChatScreenState extends StateHolder<ChatScreenSnapshot> implements 
       const joined = await this.services.chats.joinByInvite(groupId, message.inviteCode ?? "");
       if (this.disposed) return;
       if (joined) this.services.ui.openChat(groupId);
-      else this.services.ui.snack("Qo‘shilish so‘rovi yuborildi");
+      else this.services.ui.snack(CHAT_TEXTS.joinRequested);
     } catch {
-      if (!this.disposed) this.services.ui.snack("Taklif yaroqsiz yoki bekor qilingan");
+      if (!this.disposed) this.services.ui.snack(CHAT_TEXTS.inviteInvalid);
     }
   }
 }

@@ -20,6 +20,8 @@ import { KovraDialog, showDialog, showModalSheet } from "../../toolkit/overlays"
 import { REACTIONS, type MenuAction, type MessageMenuAnswer } from "./chatRows";
 import type { AttachKey, DeleteAnswer } from "./chatScreenState";
 import "./chatSheets.css";
+import { MESSAGE_KIND_TEXTS } from "../../widgets/messages/texts";
+import { COMMON_TEXTS } from "../texts";
 
 type SheetRow = { icon: LucideIcon; label: string; danger?: boolean };
 
@@ -30,7 +32,7 @@ const MENU_ROWS: Record<Exclude<MenuAction, "reactions">, SheetRow> = {
   copy: { icon: Copy, label: "Nusxalash" },
   select: { icon: CircleCheck, label: "Tanlash" },
   edit: { icon: Pencil, label: "Tahrirlash" },
-  delete: { icon: Trash2, label: "O‘chirish", danger: true },
+  delete: { icon: Trash2, label: COMMON_TEXTS.delete, danger: true },
 };
 
 function SheetRowButton({ row, onPress }: { row: SheetRow; onPress: () => void }) {
@@ -114,7 +116,7 @@ const ATTACH_TILES: readonly { key: AttachKey; label: string; color: string; ico
   { key: "gallery", label: "Galereya", color: "#5B5BD6", icon: Image },
   { key: "camera", label: "Kamera", color: "#0090FF", icon: Camera },
   { key: "contact", label: "Kontakt", color: "#30A46C", icon: UserRound },
-  { key: "poll", label: "So‘rovnoma", color: "#8C64D8", icon: BarChart3 },
+  { key: "poll", label: MESSAGE_KIND_TEXTS.poll, color: "#8C64D8", icon: BarChart3 },
   { key: "file", label: "Fayl", color: "#F76B15", icon: FileText },
   { key: "location", label: "Joylashuv", color: "#30A46C", icon: MapPin },
 ];

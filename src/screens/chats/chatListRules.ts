@@ -1,6 +1,8 @@
 import type { Chat } from "../../services/models";
 import { timeMillis, type RawMap } from "../../services/models/fields";
 import type { ChatFilterKey } from "../../widgets/filters";
+import { COMMON_TEXTS, SELECTION_LIMIT } from "../texts";
+import { CHATS_TEXTS } from "./texts";
 
 /**
  * What the chat list decides from the chat documents and the own user document: which chats each
@@ -11,8 +13,7 @@ import type { ChatFilterKey } from "../../widgets/filters";
 /** Per-chat preferences of the own user document: chat id → key → value. */
 export type ChatPrefs = Readonly<Record<string, RawMap>>;
 
-/** At most this many chats are selected at once. */
-export const SELECTION_LIMIT = 20;
+export { SELECTION_LIMIT };
 
 /** A flag counts only when its value is exactly true. */
 function flag(prefs: ChatPrefs, chat: Chat, key: string): boolean {
@@ -123,7 +124,7 @@ export function chatRowFacts(chat: Chat, me: string): ChatRowFacts {
   }
   const preview =
     chat.lastMessage === ""
-      ? "Yangi suhbat"
+      ? CHATS_TEXTS.newChat
       : prefix === ""
         ? chat.lastMessage
         : `${prefix}: ${chat.lastMessage}`;
@@ -151,8 +152,12 @@ export function chatMenuEntries(
     { value: "pin", label: state.pinned ? "Mahkamlashni bekor qilish" : "Mahkamlash", icon: "pin" },
     state.muted
       ? { value: "mute", label: "Ovozni yoqish", icon: "bell" }
-      : { value: "mute", label: "Ovozsiz qilish", icon: "bellOff" },
-    { value: "archive", label: state.archived ? "Arxivdan chiqarish" : "Arxivlash", icon: "archive" },
+      : { value: "mute", label: CHATS_TEXTS.mute, icon: "bellOff" },
+    {
+      value: "archive",
+      label: state.archived ? CHATS_TEXTS.unarchive : CHATS_TEXTS.archive,
+      icon: "archive",
+    },
   ];
   if (chat.type !== "group") {
     entries.push(
@@ -160,7 +165,7 @@ export function chatMenuEntries(
       { value: "report", label: "Shikoyat qilish", icon: "report" },
     );
   }
-  entries.push({ value: "delete", label: "O‘chirish", icon: "delete", danger: true });
+  entries.push({ value: "delete", label: COMMON_TEXTS.delete, icon: "delete", danger: true });
   return entries;
 }
 

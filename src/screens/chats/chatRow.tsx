@@ -18,6 +18,7 @@ import { KovraConversationTile } from "../../widgets/conversationTile";
 import { ChatAvatarStatus } from "../../widgets/liveUserAvatar";
 import { chatRowFacts } from "./chatListRules";
 import { ChatTypingStatus } from "../../widgets/chatTypingStatus";
+import { CHATS_TEXTS } from "./texts";
 
 export interface ChatRowProps {
   chat: Chat;
@@ -198,7 +199,7 @@ export function ChatSwipe({
       }}
     >
       {offset > 0 && swipeBackground(Pin, pinned ? "Olib tashlash" : "Mahkamlash", "start")}
-      {offset < 0 && swipeBackground(Archive, archived ? "Arxivdan chiqarish" : "Arxivlash", "end")}
+      {offset < 0 && swipeBackground(Archive, archived ? CHATS_TEXTS.unarchive : CHATS_TEXTS.archive, "end")}
       <div
         className="k-chat-swipe__content"
         style={offset !== 0 ? { transform: `translateX(${offset}px)` } : undefined}

@@ -40,6 +40,8 @@ import { ChatsTabState, type ChatsTabSnapshot, type ChatsTabUi } from "./chatsTa
 import { ContactsTab, NewChatScreen } from "./pendingScreens";
 import "../../widgets/accentInk.css";
 import "./chatsTab.css";
+import { COMMON_TEXTS } from "../texts";
+import { CHATS_TEXTS } from "./texts";
 
 /** The chat list: my conversations live, under five filters, with pins, archive, hiding and selection. */
 export function ChatsTab() {
@@ -83,18 +85,20 @@ function SelectionBar({ state, snapshot }: { state: ChatsTabState; snapshot: Cha
   return (
     <AppBar
       className="k-chats__selection-bar"
-      leading={<IconButton icon={X} tooltip="Tanlashni yopish" onPress={() => state.clearSelection()} />}
+      leading={
+        <IconButton icon={X} tooltip={COMMON_TEXTS.closeSelection} onPress={() => state.clearSelection()} />
+      }
       title={`${snapshot.selected.size} ta tanlangan`}
       actions={
         <>
           <IconButton
             icon={BellOff}
-            tooltip="Ovozsiz qilish"
+            tooltip={CHATS_TEXTS.mute}
             onPress={idle ? () => void state.muteSelected() : null}
           />
           <IconButton
             icon={Trash2}
-            tooltip="O‘chirish"
+            tooltip={COMMON_TEXTS.delete}
             className="k-chats__danger"
             onPress={idle ? () => void state.hideSelected() : null}
           />
@@ -310,9 +314,9 @@ const chatsTabUi: ChatsTabUi = {
     (await showDialog<string | null>((close) => <ReportDialog close={close} />)) ?? null,
   confirmHide: () =>
     confirm(
-      "Suhbatni o‘chirish",
+      CHATS_TEXTS.deleteChat,
       "Tanlangan suhbatlar sizning ro‘yxatingizdan olib tashlanadi. Boshqa ishtirokchilarning xabarlari o‘chirilmaydi.",
-      "O‘chirish",
+      COMMON_TEXTS.delete,
       true,
     ),
   showError: showSnack,

@@ -4,6 +4,7 @@ import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { IconButton } from "../../toolkit/iconButton";
 import { GlobalSearchButton } from "../../widgets/appBars";
 import { ActiveCallBar } from "../../widgets/calls/activeCallBar";
+import { CHATS_TEXTS } from "./texts";
 
 /*
  * The pages the chat list opens whose own screens are not in the app yet: each shows its bar, so that
@@ -24,7 +25,7 @@ export function NewChatScreen() {
     <Scaffold
       appBar={
         <AppBar
-          title="Yangi suhbat"
+          title={CHATS_TEXTS.newChat}
           leading={<IconButton icon={X} tooltip="Yopish" onPress={() => route?.close()} />}
         />
       }

@@ -10,6 +10,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from "../store";
 import { userEndpoint } from "./paths";
 import { UserCache } from "./userCache";
 import type { ChatApi, ChatStore } from "./chatService";
+import { SESSION_TEXTS } from "../apiSession";
 
 /** Who is signed in, as the chat service knows it. */
 export interface SignedIn {
@@ -18,7 +19,7 @@ export interface SignedIn {
 }
 
 export function notSignedIn(): Error {
-  return new Error("Kirish talab qilinadi");
+  return new Error(SESSION_TEXTS.signInRequired);
 }
 
 export class ChatUsers {

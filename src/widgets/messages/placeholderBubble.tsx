@@ -1,5 +1,6 @@
 import type { Message } from "../../services/models";
 import { TextFrame, type TextBubbleProps } from "./textBubble";
+import { MESSAGE_KIND_TEXTS } from "./texts";
 
 /**
  * A message in a few words: what the conversation shows for the kinds whose own views are not drawn
@@ -18,7 +19,7 @@ export function messagePreviewText(message: Message): string {
     case "file":
       return `📎 ${message.fileName || "Fayl"}`;
     case "poll":
-      return `📊 ${message.text || "So‘rovnoma"}`;
+      return `📊 ${message.text || MESSAGE_KIND_TEXTS.poll}`;
     case "contact":
       return `👤 ${message.contactName || "Kontakt"}`;
     case "location":
