@@ -7,32 +7,13 @@ import { IconButton } from "../toolkit/iconButton";
 import { TextField } from "../toolkit/textField";
 import { BusyButton, SignInError, SignInPage, useBusyFlag, useMounted } from "./signInParts";
 import { COMMON_TEXTS } from "./texts";
+import { confirmRefusedText, SIGN_IN_TEXTS, sendRefusedText } from "./signInTexts";
 
 const CODE_LENGTH = 6;
 /** Seconds before the code may be sent again. */
 const RESEND_AFTER_SECONDS = 42;
 
-const TEXTS = {
-  incomplete: "Telefon raqamni to‘liq kiriting",
-  notSent: "Kod yuborilmadi. Qayta urinib ko‘ring.",
-  confirmFailed: "Tasdiqlash amalga oshmadi. Qayta urinib ko‘ring.",
-} as const;
-
 const PHONE_TEXT = { fontSize: "calc(18px * var(--k-ts, 1))", letterSpacing: "0.2px" } as const;
-
-/** The line for a refused send, by the provider's code. */
-function sendRefusedText(code: string): string {
-  if (code === "too-many-requests") return "Juda ko‘p urinish. Keyinroq qayta urinib ko‘ring.";
-  if (code === "invalid-phone-number") return "Telefon raqam noto‘g‘ri";
-  return "SMS yuborilmadi. Qayta urinib ko‘ring.";
-}
-
-/** The line for a refused code, by the provider's code. */
-function confirmRefusedText(code: string): string {
-  if (code === "invalid-verification-code") return "Kod noto‘g‘ri";
-  if (code === "session-expired") return "Kod muddati tugadi. Yangi kod oling.";
-  return TEXTS.confirmFailed;
-}
 
 /** "Kod 00:42 dan keyin qayta yuboriladi." while counting down, else "Kod kelmadimi?". */
 function countdownText(secondsLeft: number): string {
@@ -113,7 +94,7 @@ export function LoginScreen({ auth = authPlatform() }: { auth?: AuthPlatform } =
     if (busyFlag.now() || live.current.secondsLeft >= 1) return;
     const number = PhoneFormat.analyze(phone);
     if (number.e164 === null) {
-      setError(TEXTS.incomplete);
+      setError(SIGN_IN_TEXTS.incomplete);
       return;
     }
     busyFlag.set(true);
@@ -124,7 +105,7 @@ export function LoginScreen({ auth = authPlatform() }: { auth?: AuthPlatform } =
     } catch (failure) {
       if (!mounted.current) return;
       busyFlag.set(false);
-      setError(failure instanceof AuthError ? sendRefusedText(failure.code) : TEXTS.notSent);
+      setError(failure instanceof AuthError ? sendRefusedText(failure.code) : SIGN_IN_TEXTS.notSent);
       return;
     }
     if (mounted.current) codeSent(id, number.display);
@@ -143,7 +124,7 @@ export function LoginScreen({ auth = authPlatform() }: { auth?: AuthPlatform } =
       if (!mounted.current) return;
       busyFlag.set(false);
       // A failure that is not the provider's (no connection, say) must end the spinner too.
-      setError(failure instanceof AuthError ? confirmRefusedText(failure.code) : TEXTS.confirmFailed);
+      setError(failure instanceof AuthError ? confirmRefusedText(failure.code) : SIGN_IN_TEXTS.confirmFailed);
     }
   };
 
