@@ -103,4 +103,10 @@ export class MediaFiles {
     this.store.apply([{ path: recordPath(storagePath), op: "update", data: { finalized: true } }]);
     return true;
   }
+
+  /** Removes a stored file and its record (a file that is already gone is no failure). */
+  remove(storagePath: string): void {
+    this.store.apply([{ path: recordPath(storagePath), op: "delete" }]);
+    fs.rmSync(this.fileOf(storagePath), { force: true });
+  }
 }

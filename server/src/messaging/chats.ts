@@ -50,10 +50,3 @@ export function hasRight(chat: JsonObject, uid: string, right: string): boolean 
   if (entry === undefined || entry === null) return true;
   return isJsonObject(entry) && own(entry, right) === true;
 }
-
-/** A member may do what the group's member permissions allow; a missing permission counts as on. */
-export function memberMay(chat: JsonObject, uid: string, permission: string, adminRight: string): boolean {
-  if (hasRight(chat, uid, adminRight)) return true;
-  const permissions = own(chat, "permissions");
-  return !(isJsonObject(permissions) && own(permissions, permission) === false);
-}

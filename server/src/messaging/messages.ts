@@ -11,9 +11,11 @@ import { type StoreTransaction } from "../store/store";
 import { isTime } from "../store/values";
 import { isGroup, membersOf } from "./chats";
 import { textField } from "./fields";
+import { checkGroupMessage } from "./groupSend";
 import { chatDoc, idSchema, messageDoc, messagesOf } from "./paths";
 import { privacyChoice } from "./privacy";
 import { unreadOf, type SentMessage } from "./pushes";
+import { expiryOf } from "./retention";
 import { previewOf } from "./text";
 import { flagged, hasContact, nameOf, userOf } from "./users";
 
@@ -177,6 +179,7 @@ export function storeMessage(tx: StoreTransaction, input: NewMessage): SentMessa
   }
   checkMayMessage(tx, input.chat, input.senderId);
   const content = input.content(tx);
+  checkGroupMessage(tx, input.chatId, input.chat, input.senderId, content, input.now);
   const senderName = nameOf(userOf(tx, input.senderId));
   const createdAt = messageTime(input.chat, input.now);
   const message: JsonObject = {
@@ -184,6 +187,7 @@ export function storeMessage(tx: StoreTransaction, input: NewMessage): SentMessa
     senderId: input.senderId,
     senderName,
     createdAt: { __ts: createdAt },
+    ...expiryOf(input.chat, createdAt),
   };
   const replyTo = own(content, "replyTo");
   if (typeof replyTo === "string") {

@@ -12,6 +12,7 @@ import { type DocumentChange } from "../store/store";
 import { isTime } from "../store/values";
 import { isJsonObject, own, type JsonObject } from "../json";
 import { PresenceKeeper } from "./presence";
+import { RetentionSweeper } from "./retention";
 import { WriteBatch } from "./batch";
 import { Pushes } from "./pushes";
 import { TypingExpiry } from "./typing";
@@ -23,6 +24,8 @@ export interface Messaging {
   typing: TypingExpiry;
   media: MediaFiles;
   permits: Permits;
+  /** Removes messages whose chat's automatic deletion has come for them. */
+  retention: RetentionSweeper;
   /** Where message writes are gathered into shared commits. */
   writes: WriteBatch;
   /** The phone number an account signed in with. */
@@ -49,6 +52,8 @@ function createMessaging(ctx: AppContext): Messaging {
   const pushes = new Pushes(ctx.store, relay, ctx.clock, ctx.log);
   const presence = new PresenceKeeper(ctx);
   const typing = new TypingExpiry(ctx);
+  const media = new MediaFiles(ctx.config.dataDir, ctx.store);
+  const retention = new RetentionSweeper(ctx, media);
   const phones: Database.Statement = ctx.db.prepare("SELECT phone FROM identities WHERE uid = ?");
   let closed = false;
   const later = (task: () => void) =>
@@ -71,7 +76,8 @@ function createMessaging(ctx: AppContext): Messaging {
     pushes,
     presence,
     typing,
-    media: new MediaFiles(ctx.config.dataDir, ctx.store),
+    media,
+    retention,
     permits: new Permits(ctx.clock),
     writes: new WriteBatch(ctx.store, () => ctx.live.deliver()),
     phoneOf: (uid) => (phones.get(uid) as { phone: string } | undefined)?.phone,
@@ -81,6 +87,7 @@ function createMessaging(ctx: AppContext): Messaging {
       stopReadPushes();
       presence.close();
       typing.close();
+      retention.close();
       relay.close();
     },
   };

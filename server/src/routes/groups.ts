@@ -1,23 +1,15 @@
 import { z } from "zod";
-import { HttpError, invalidRequest, notFound, permissionDenied } from "../http/errors";
+import { HttpError, invalidRequest } from "../http/errors";
 import { anyObject, type Router } from "../http/router";
 import { own, type JsonObject } from "../json";
-import {
-  adminRequired,
-  adminsOf,
-  chatOf,
-  hasRight,
-  isGroup,
-  isMember,
-  isPublicGroup,
-  memberGroup,
-  memberMay,
-  membersOf,
-} from "../messaging/chats";
+import { adminRequired, adminsOf, hasRight, isMember, memberGroup, membersOf } from "../messaging/chats";
 import { addable, addMembers, memberRestricted, removeMembers } from "../messaging/groups";
+import { joinGroup } from "../messaging/groupJoin";
+import { audit, restrictionOf } from "../messaging/groupRecords";
+import { memberBanned, memberMay } from "../messaging/groupRights";
 import { chatDoc, checkedId, idSchema, inviteDoc, newDocumentId } from "../messaging/paths";
 import { nameSchema } from "../messaging/profile";
-import { nameOf, userOf } from "../messaging/users";
+import { nameOf } from "../messaging/users";
 import { fieldOps } from "../store/fieldOps";
 
 const MAX_MEMBERS_AT_ONCE = 200;
@@ -98,9 +90,16 @@ export function groupRoutes(router: Router): void {
       const me = principal.uid;
       ctx.store.transaction((tx) => {
         const group = memberGroup(tx, groupId, me);
+        const now = ctx.clock.now();
         if (body.action === "add") {
-          if (!memberMay(group, me, "inviteMembers", "inviteMembers")) throw memberRestricted();
-          addMembers(tx, groupId, group, addable(tx, me, body.uids));
+          if (!memberMay(group, me, "inviteMembers", restrictionOf(tx, groupId, me, now)))
+            throw memberRestricted();
+          for (const uid of body.uids) if (restrictionOf(tx, groupId, uid, now)?.banned) throw memberBanned();
+          const users = addable(tx, me, body.uids);
+          if ([...users.keys()].some((uid) => !isMember(group, uid))) {
+            addMembers(tx, groupId, group, users);
+            audit(tx, groupId, { action: "members:add", actor: me, at: now });
+          }
           return;
         }
         if (body.uids.includes(me)) throw invalidRequest();
@@ -111,33 +110,10 @@ export function groupRoutes(router: Router): void {
             uid === own(group, "createdBy") || (admins.includes(uid) && !hasRight(group, me, "addAdmins"));
           if (guarded) throw adminRequired();
         }
-        removeMembers(tx, groupId, group, body.uids);
-      });
-      return {};
-    },
-  });
-
-  router.route({
-    method: "POST",
-    path: "/messenger/v2/groups/:groupId/admin",
-    auth: "user",
-    body: z.object({ uid: idSchema, admin: z.boolean() }),
-    handle: ({ ctx, principal, params, body }) => {
-      const groupId = checkedId(params.groupId);
-      ctx.store.transaction((tx) => {
-        const group = memberGroup(tx, groupId, principal.uid);
-        if (!hasRight(group, principal.uid, "addAdmins")) throw adminRequired();
-        if (!isMember(group, body.uid)) throw notFound();
-        const admins = adminsOf(group);
-        if (body.admin) {
-          if (!admins.includes(body.uid)) tx.update(chatDoc(groupId), { admins: [...admins, body.uid] });
-          return;
-        }
-        if (body.uid === own(group, "createdBy")) throw adminRequired();
-        tx.update(chatDoc(groupId), {
-          admins: admins.filter((uid) => uid !== body.uid),
-          [`adminRights.${body.uid}`]: fieldOps.delete(),
-        });
+        const present = body.uids.filter((uid) => isMember(group, uid));
+        removeMembers(tx, groupId, group, present);
+        for (const target of present)
+          audit(tx, groupId, { action: "members:remove", actor: me, target, at: now });
       });
       return {};
     },
@@ -173,19 +149,8 @@ export function groupRoutes(router: Router): void {
     handle: ({ ctx, principal, params, body }) => {
       const groupId = checkedId(params.groupId);
       const me = principal.uid;
-      ctx.store.transaction((tx) => {
-        const group = chatOf(tx, groupId);
-        if (!isGroup(group)) throw notFound();
-        if (isMember(group, me)) return;
-        if (body.code) {
-          if (!tx.get(inviteDoc(groupId, body.code)).exists) throw new HttpError(403, "invalid_invite");
-        } else if (!isPublicGroup(group)) {
-          throw permissionDenied();
-        }
-        const user = userOf(tx, me) ?? {};
-        addMembers(tx, groupId, group, new Map([[me, user]]));
-      });
-      return { pending: false };
+      const now = ctx.clock.now();
+      return ctx.store.transaction((tx) => joinGroup(tx, groupId, me, body.code ?? null, now));
     },
   });
 
@@ -199,7 +164,8 @@ export function groupRoutes(router: Router): void {
       const code = newDocumentId();
       ctx.store.transaction((tx) => {
         const group = memberGroup(tx, groupId, principal.uid);
-        if (!memberMay(group, principal.uid, "inviteMembers", "inviteMembers")) throw memberRestricted();
+        const restriction = restrictionOf(tx, groupId, principal.uid, ctx.clock.now());
+        if (!memberMay(group, principal.uid, "inviteMembers", restriction)) throw memberRestricted();
         tx.set(inviteDoc(groupId, code), { createdBy: principal.uid, createdAt: fieldOps.serverTime() });
       });
       return { code };

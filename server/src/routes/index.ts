@@ -1,7 +1,9 @@
 import { type RouteModule } from "../http/router";
 import { chatRoutes } from "./chats";
 import { contactRoutes } from "./contacts";
+import { conversationRoutes } from "./conversation";
 import { directoryRoutes } from "./directory";
+import { groupAdminRoutes } from "./groupAdmin";
 import { groupRoutes } from "./groups";
 import { healthRoutes } from "./health";
 import { identityRoutes } from "./identity";
@@ -30,6 +32,8 @@ export const routeModules: RouteModule[] = [
   chatRoutes,
   messageRoutes,
   groupRoutes,
+  groupAdminRoutes,
+  conversationRoutes,
   mediaRoutes,
   pushRoutes,
 ];

@@ -36,7 +36,7 @@ import { isTime } from "../store/values";
 const MESSAGE = "/messenger/v2/chats/:chatId/messages/:messageId";
 const editNotAllowed = (): HttpError => new HttpError(403, "edit_not_allowed");
 const deleteNotAllowed = (): HttpError => new HttpError(403, "delete_not_allowed");
-const KEPT_WHEN_DELETED = ["type", "senderId", "senderName", "createdAt", "topicId", "albumId"];
+const KEPT_WHEN_DELETED = ["type", "senderId", "senderName", "createdAt", "topicId", "albumId", "expiresAt"];
 
 interface MessageTarget {
   chatId: string;

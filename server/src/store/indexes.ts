@@ -18,7 +18,14 @@ export const PRODUCT_INDEXES: IndexDeclaration = {
   chats: ["members", "lastAt", "isPublic"],
   // A conversation's window, its older pages and its search: createdAt desc, topicId ==,
   // createdAt <= a time.
-  "chats/*/messages": ["createdAt", "topicId"],
+  // The automatic deletion's sweep: expiresAt <= now.
+  "chats/*/messages": ["createdAt", "topicId", "expiresAt"],
+  // A group's console: the audit log and invites newest first, topics and join requests in the order
+  // they were made ("seq", the order of making).
+  "groupAudit/*/entries": ["seq"],
+  "groupInvites/*/codes": ["seq"],
+  "groupTopics/*/items": ["seq"],
+  "groupRequests/*/items": ["seq"],
   // The username search: ordered by id from a prefix to the prefix + U+F8FF.
   usernames: [NAME_FIELD],
   // The people search by the beginning of a name ("_nameKey", the name as searches compare it).

@@ -18,6 +18,7 @@ import { ActiveCallBar } from "../../widgets/calls/activeCallBar";
 import { ChatTypingStatus } from "../../widgets/chatTypingStatus";
 import { FocusNode, MessengerComposer, TextController } from "../../widgets/messengerComposer";
 import { showSnack } from "../../widgets/snack";
+import { GroupInfoScreen } from "../groups/groupInfoScreen";
 import { InfoBar, JoinBar, DraftBar, PinnedBanner, SelectionBar } from "./chatBars";
 import { ChatScreenState, type ChatScreenProps, type ChatScreenServices } from "./chatScreenState";
 import { confirmJoin, showAttachSheet, showDeleteSheet, showMessageMenu } from "./chatSheets";
@@ -173,7 +174,18 @@ export function ChatScreen(props: ChatScreenProps) {
             />
           </div>
           <div className="k-app-bar__title k-chat-app-bar__title">
-            <ChatTitle chat={chat} me={me} title={state.title} topicId={state.topicId} />
+            {chat?.isGroup ? (
+              <button
+                type="button"
+                className="k-chat-title-button k-pressable"
+                aria-label="Guruh haqida"
+                onClick={() => void pushPage(() => <GroupInfoScreen chatId={chat.id} />)}
+              >
+                <ChatTitle chat={chat} me={me} title={state.title} topicId={state.topicId} />
+              </button>
+            ) : (
+              <ChatTitle chat={chat} me={me} title={state.title} topicId={state.topicId} />
+            )}
           </div>
         </div>
       </header>

@@ -1,4 +1,7 @@
-import { X } from "lucide-react";
+import { Users, X } from "lucide-react";
+import { pageRoute } from "../../toolkit/navigator";
+import { DolvaneRow } from "../../widgets/design";
+import { NewGroupScreen } from "../groups/newGroupScreen";
 import { useRoute } from "../../toolkit/navigatorHost";
 import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { IconButton } from "../../toolkit/iconButton";
@@ -31,6 +34,12 @@ export function NewChatScreen() {
       }
     >
       <ActiveCallBar />
+      {/* Backing out of group creation returns to the chat list, not here. */}
+      <DolvaneRow
+        icon={Users}
+        title="Yangi guruh"
+        onTap={() => void route?.navigator?.replace(pageRoute(() => <NewGroupScreen />))}
+      />
     </Scaffold>
   );
 }

@@ -12,6 +12,7 @@ import { showSocialCreate } from "../../widgets/social/socialCreate";
 import { SocialNavigationBar } from "../../widgets/social/socialNavigationBar";
 import { ChatScreen } from "../chat";
 import { ChatsTab } from "../chats/chatsTab";
+import { InvitePreviewScreen } from "../groups/invitePreviewScreen";
 import type { RoutePages } from "./homeRouting";
 import { HomeShell, PAGE_SLOTS, type HomeShellDeps, type PageSlot } from "./homeShell";
 import { TickerMode } from "./tickerMode";
@@ -42,14 +43,13 @@ const SLOT_PAGES: Record<PageSlot, () => ReactNode> = {
 
 /**
  * The pages that pushes, taps and links open. The screens still missing from the app have no entry yet,
- * and what points at them opens nothing: the user profile, the group invite preview, a social post and a
- * social channel.
+ * and what points at them opens nothing: the user profile, a social post and a social channel.
  */
 const ROUTE_PAGES: RoutePages = {
   chat: (chatId) => () => <ChatScreen chatId={chatId} openSearch={false} />,
   callHistory: () => () => <CallsTab />,
   userProfile: null,
-  invitePreview: null,
+  invitePreview: (groupId, code) => () => <InvitePreviewScreen groupId={groupId} code={code} />,
   socialPost: null,
   socialChannel: null,
 };
