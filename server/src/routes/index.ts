@@ -11,6 +11,8 @@ import { messageRoutes } from "./messages";
 import { pushRoutes } from "./push";
 import { secondFactorRoutes } from "./second-factor";
 import { sessionRoutes } from "./sessions";
+import { socialChannelRoutes } from "./socialChannels";
+import { socialPostRoutes } from "./socialPosts";
 import { storeRoutes } from "./store";
 import { usernameRoutes } from "./usernames";
 import { userRoutes } from "./users";
@@ -32,4 +34,6 @@ export const routeModules: RouteModule[] = [
   groupRoutes,
   mediaRoutes,
   pushRoutes,
+  socialChannelRoutes,
+  socialPostRoutes,
 ];

@@ -72,6 +72,16 @@ export class SocialResource<T> extends StateHolder<SocialResourceState<T>> {
     }
   }
 
+  /**
+   * Replaces the value, but only for the load of `generation`: a further page merged into a value that
+   * has been reloaded (or disposed) meanwhile is dropped. True when it was taken.
+   */
+  update(value: T, generation: number): boolean {
+    if (this.disposed || generation !== this.state.generation) return false;
+    this.set({ value });
+    return true;
+  }
+
   /** Drops late results and stops following the change events. */
   override dispose(): void {
     this.seed({ ...this.state, generation: this.state.generation + 1 });
