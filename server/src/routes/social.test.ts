@@ -33,7 +33,8 @@ async function post(owner: Person, channelId: string, extra: JsonObject = {}): P
   return id;
 }
 
-const ids = (reply: HttpReply, key = "posts") => (reply.body[key] as JsonObject[]).map((item) => item.id);
+const ids = (reply: HttpReply, key = "posts") =>
+  (reply.body[key] as JsonObject[]).map((item) => String(item.id));
 const settleNotices = () => new Promise((resolve) => setTimeout(resolve, 80));
 
 beforeAll(async () => {
@@ -88,6 +89,36 @@ describe("social feed and change notices", () => {
     // The same pages again, as a reload of three pages does.
     const again = await v3(bobur, "GET", `/channels/${c}/posts?limit=10&cursor=${first.body.nextCursor}`);
     expect(ids(again)).toEqual(ids(second));
+  });
+
+  it("the following feed merges the followed channels newest first, page after page", async () => {
+    const one = await channel(ali);
+    const two = await channel(ali);
+    await v3(charos, "POST", `/channels/${one}/subscribe`, { subscribed: true });
+    await v3(charos, "POST", `/channels/${two}/subscribe`, { subscribed: true });
+    const made: string[] = [];
+    for (let i = 0; i < 14; i++) {
+      server.clock.advance(i % 3 === 0 ? 0 : 1);
+      made.push(await post(ali, i % 4 === 0 ? one : two));
+    }
+    const seen: string[] = [];
+    let cursor: unknown = null;
+    do {
+      const reply = await v3(
+        charos,
+        "GET",
+        `/feed?scope=following&limit=4${cursor ? `&cursor=${String(cursor)}` : ""}`,
+      );
+      seen.push(...ids(reply));
+      cursor = reply.body.nextCursor;
+    } while (cursor !== null);
+    const created = (id: string) =>
+      Number(social(server.ctx).sql("SELECT created_at FROM social_posts WHERE id = ?").pluck().get(id));
+    const ours = seen.filter((id) => made.includes(id));
+    expect(ours.sort()).toEqual([...made].sort());
+    expect(new Set(seen).size).toBe(seen.length);
+    const times = seen.map(created);
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
   });
 
   it("counts of likes never drift from the rows under concurrent likes and unlikes", async () => {

@@ -211,9 +211,10 @@ export function channelPosts(
 }
 
 /**
- * The "following" feed: the newest published posts of every channel the user follows. Each channel's
- * posts after the cursor are read from its own index range, at most one page of them, and merged: the
- * cost grows with the channels followed, not with the posts stored.
+ * The "following" feed: the newest published posts of every channel the user follows, merged. Each
+ * channel's posts are read a few at a time from its own index range, and only the channels whose posts
+ * are taken are read further: the cost grows with the channels followed and the page size, not with
+ * the posts stored.
  */
 export function followingFeed(
   core: SocialCore,
@@ -228,13 +229,33 @@ export function followingFeed(
     .pluck()
     .all(me) as string[];
   const statement = core.sql(CHANNEL_PAGE);
+  const read = (channel: string, position: Position, count: number) =>
+    statement.all(channel, "published", position.time, position.id, count) as PostRow[];
+  const heads = channels
+    .map((channel) => ({ channel, rows: read(channel, from, FIRST_READ), done: false }))
+    .filter((head) => head.rows.length > 0);
+  for (const head of heads) head.done = head.rows.length < FIRST_READ;
   const rows: PostRow[] = [];
-  for (const channel of channels) {
-    rows.push(...(statement.all(channel, "published", from.time, from.id, limit + 1) as PostRow[]));
+  while (rows.length <= limit) {
+    let best: (typeof heads)[number] | undefined;
+    for (const head of heads) {
+      const top = head.rows[0];
+      if (top !== undefined && (best === undefined || newestFirst(top, best.rows[0]!) < 0)) best = head;
+    }
+    if (best === undefined) break;
+    const taken = best.rows.shift()!;
+    rows.push(taken);
+    if (best.rows.length === 0 && !best.done) {
+      best.rows = read(best.channel, { time: taken.created_at, id: taken.id }, MORE_READ);
+      best.done = best.rows.length < MORE_READ;
+    }
   }
-  rows.sort(newestFirst);
-  return page(core, me, rows.slice(0, limit + 1), limit);
+  return page(core, me, rows, limit);
 }
+
+/** Posts read per channel at first, and each time a channel's read ones are all taken. */
+const FIRST_READ = 2;
+const MORE_READ = 8;
 
 /**
  * The "discover" feed: the newest published posts of public channels, without those of channels that

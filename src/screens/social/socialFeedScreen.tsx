@@ -1,9 +1,9 @@
 import { Bell, CirclePlus, Layers, Plus, Search } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../app/appServicesContext";
-import type { SocialPaging, SocialPagingState } from "../../services/social/socialPaging";
+import type { SocialPagingState } from "../../services/social/socialPaging";
 import type { SocialPost, SocialStory } from "../../services/social/socialModels";
-import type { SocialResource, SocialResourceState } from "../../services/social/socialResource";
+import type { SocialResourceState } from "../../services/social/socialResource";
 import { IconButton } from "../../toolkit/iconButton";
 import { pushPage } from "../../toolkit/overlays";
 import { PullToRefresh } from "../../toolkit/pullToRefresh";
@@ -22,6 +22,7 @@ import {
 import { SocialFeedState, storyTiles, type FeedScope } from "./socialFeedState";
 import { openMediaGallery, socialPostWidget, socialSidePages } from "./socialPostWidget";
 import { useSocialVisibility } from "./socialVisibility";
+import { usePaging, useResource } from "./useLoaders";
 import "./socialFeed.css";
 
 const EMPTY_TEXTS: Record<FeedScope, { title: string; text: string }> = {
@@ -45,18 +46,6 @@ const NO_STORIES: SocialResourceState<SocialStory[]> = {
   loading: true,
   generation: 0,
 };
-const noop = () => () => {};
-
-function usePaging<T>(paging: SocialPaging<T> | null, fallback: SocialPagingState<T>): SocialPagingState<T> {
-  return useSyncExternalStore(paging?.subscribe ?? noop, paging?.getSnapshot ?? (() => fallback));
-}
-
-function useResource<T>(
-  resource: SocialResource<T> | null,
-  fallback: SocialResourceState<T>,
-): SocialResourceState<T> {
-  return useSyncExternalStore(resource?.subscribe ?? noop, resource?.getSnapshot ?? (() => fallback));
-}
 
 /** Until the story viewer comes, a channel's stories open as a gallery of their pictures. */
 function openStories(stories: readonly SocialStory[]): void {

@@ -2,8 +2,8 @@ import { Ellipsis, Heart, MessageCircle, SendHorizontal, Share2, X } from "lucid
 import { useEffect, useState, useSyncExternalStore, type MouseEvent } from "react";
 import { useAppServices } from "../../app/appServicesContext";
 import { socialCount, type SocialComment, type SocialPost } from "../../services/social/socialModels";
-import type { SocialPaging, SocialPagingState } from "../../services/social/socialPaging";
-import type { SocialResource, SocialResourceState } from "../../services/social/socialResource";
+import type { SocialPagingState } from "../../services/social/socialPaging";
+import type { SocialResourceState } from "../../services/social/socialResource";
 import { IconButton } from "../../toolkit/iconButton";
 import { showMenu } from "../../toolkit/overlays";
 import { PullToRefresh } from "../../toolkit/pullToRefresh";
@@ -23,11 +23,11 @@ import { socialAction, socialConfirm, socialShare, socialSnack } from "./socialF
 import { mayDeleteComment, SocialPostState } from "./socialPostState";
 import { socialPostWidget } from "./socialPostWidget";
 import { useSocialVisibility } from "./socialVisibility";
+import { usePaging, useResource } from "./useLoaders";
 import { COMMENT_DELETE_TITLE } from "./texts";
 import "./socialFeed.css";
 import "./socialPost.css";
 
-const noop = () => () => {};
 const NO_POST: SocialResourceState<SocialPost> = { value: null, error: null, loading: true, generation: 0 };
 const NO_COMMENTS: SocialPagingState<SocialComment> = {
   items: [],
@@ -36,13 +36,6 @@ const NO_COMMENTS: SocialPagingState<SocialComment> = {
   loadingMore: false,
   error: null,
 };
-
-function useResource<T>(resource: SocialResource<T> | null, fallback: SocialResourceState<T>) {
-  return useSyncExternalStore(resource?.subscribe ?? noop, resource?.getSnapshot ?? (() => fallback));
-}
-function usePaging<T>(paging: SocialPaging<T> | null, fallback: SocialPagingState<T>) {
-  return useSyncExternalStore(paging?.subscribe ?? noop, paging?.getSnapshot ?? (() => fallback));
-}
 
 function CommentRow({
   comment,

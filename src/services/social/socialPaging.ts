@@ -1,4 +1,4 @@
-import { StateHolder } from "../../toolkit/stateHolder";
+import { SocialLoader } from "./socialLoader";
 import type { SocialPage } from "./socialModels";
 import type { SocialService } from "./socialService";
 
@@ -17,23 +17,19 @@ export interface SocialPagingState<T> {
  * reload loads as many pages as the user had grown the list to, so the list does not shrink under the
  * reader. Only the newest load may store its result; a further page belongs to the load it followed.
  */
-export class SocialPaging<T> extends StateHolder<SocialPagingState<T>> {
+export class SocialPaging<T> extends SocialLoader<SocialPagingState<T>> {
   private generation = 0;
   /** How many pages the list has grown to; never lowered, so a later reload tries them all again. */
   private pages = 1;
-  private active = true;
-  private pending = false;
 
   constructor(
     private readonly loader: (cursor: string | null) => Promise<SocialPage<T>>,
     service: Pick<SocialService, "changes">,
     options: { autoLoad?: boolean } = {},
   ) {
-    super({ items: [], cursor: null, loading: false, loadingMore: false, error: null });
-    this.track(service.changes.subscribe(() => this.onChange()));
+    super({ items: [], cursor: null, loading: false, loadingMore: false, error: null }, service);
     if (options.autoLoad === false) {
-      this.active = false;
-      this.pending = true;
+      this.waitUntilActive();
     } else {
       void this.refresh();
     }
@@ -45,6 +41,10 @@ export class SocialPaging<T> extends StateHolder<SocialPagingState<T>> {
 
   get items(): readonly T[] {
     return this.state.items;
+  }
+
+  protected get isLoading(): boolean {
+    return this.state.loading;
   }
 
   get hasMore(): boolean {
@@ -73,10 +73,7 @@ export class SocialPaging<T> extends StateHolder<SocialPagingState<T>> {
     this.set(
       failure === null ? { items: fresh, cursor, loading: false } : { error: failure.error, loading: false },
     );
-    if (this.pending && this.active) {
-      this.pending = false;
-      void this.refresh();
-    }
+    this.replayPending();
   }
 
   /** The next page, unless there is none or a load runs already. */
@@ -108,23 +105,8 @@ export class SocialPaging<T> extends StateHolder<SocialPagingState<T>> {
     this.set({ loadingMore: false });
   }
 
-  /** Whether the owner is on view; coming into view with a remembered change reloads at once. */
-  setActive(active: boolean): void {
-    const wasActive = this.active;
-    this.active = active;
-    if (active && !wasActive && this.pending) {
-      this.pending = false;
-      void this.refresh();
-    }
-  }
-
   override dispose(): void {
     this.generation += 1;
     super.dispose();
-  }
-
-  private onChange(): void {
-    if (!this.active || this.state.loading) this.pending = true;
-    else void this.refresh();
   }
 }
