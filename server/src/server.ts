@@ -5,6 +5,7 @@ import { createContext, type AppContext, type ContextOptions } from "./context";
 import { Router, sendJson } from "./http/router";
 import { LiveSockets } from "./live/socket";
 import { closeMessaging } from "./messaging/registry";
+import { closeSocial } from "./social/registry";
 import { checkpointsEnded } from "./store/checkpoint";
 import { routeModules } from "./routes";
 import { closeSilentConnections, limitConnectionsPerAddress } from "./http/connections";
@@ -70,6 +71,7 @@ export async function startServer(
       new Promise<void>((resolve) => {
         ctx.live.close();
         closeMessaging(ctx);
+        closeSocial(ctx);
         sockets.close();
         server.closeAllConnections();
         server.close(() => {

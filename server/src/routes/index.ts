@@ -13,6 +13,8 @@ import { messageRoutes } from "./messages";
 import { pushRoutes } from "./push";
 import { secondFactorRoutes } from "./second-factor";
 import { sessionRoutes } from "./sessions";
+import { socialChannelRoutes } from "./socialChannels";
+import { socialPostRoutes } from "./socialPosts";
 import { storeRoutes } from "./store";
 import { usernameRoutes } from "./usernames";
 import { userRoutes } from "./users";
@@ -36,4 +38,6 @@ export const routeModules: RouteModule[] = [
   conversationRoutes,
   mediaRoutes,
   pushRoutes,
+  socialChannelRoutes,
+  socialPostRoutes,
 ];

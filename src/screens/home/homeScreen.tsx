@@ -1,4 +1,4 @@
-import { Bell, House, Search, User, type LucideIcon } from "lucide-react";
+import { Bell, Search, User, type LucideIcon } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { AppServices } from "../../app/appServices";
 import { useAppServices } from "../../app/appServicesContext";
@@ -13,6 +13,9 @@ import { SocialNavigationBar } from "../../widgets/social/socialNavigationBar";
 import { ChatScreen } from "../chat";
 import { ChatsTab } from "../chats/chatsTab";
 import { InvitePreviewScreen } from "../groups/invitePreviewScreen";
+import { SocialFeedScreen } from "../social/socialFeedScreen";
+import { SocialPostScreen } from "../social/socialPostScreen";
+import { setSocialPages } from "../social/socialPostWidget";
 import type { RoutePages } from "./homeRouting";
 import { HomeShell, PAGE_SLOTS, type HomeShellDeps, type PageSlot } from "./homeShell";
 import { TickerMode } from "./tickerMode";
@@ -35,7 +38,7 @@ function EmptySlotPage({ label, icon: Icon }: { label: string; icon: LucideIcon 
 
 /** The page behind each slot of the bar. */
 const SLOT_PAGES: Record<PageSlot, () => ReactNode> = {
-  0: () => <EmptySlotPage label="Lenta" icon={House} />,
+  0: () => <SocialFeedScreen />,
   1: () => <EmptySlotPage label="Izlash" icon={Search} />,
   3: () => <ChatsTab />,
   4: () => <EmptySlotPage label="Profil" icon={User} />,
@@ -43,16 +46,18 @@ const SLOT_PAGES: Record<PageSlot, () => ReactNode> = {
 
 /**
  * The pages that pushes, taps and links open. The screens still missing from the app have no entry yet,
- * and what points at them opens nothing: the user profile, a social post and a social channel.
+ * and what points at them opens nothing: the user profile and a social channel.
  */
 const ROUTE_PAGES: RoutePages = {
   chat: (chatId) => () => <ChatScreen chatId={chatId} openSearch={false} />,
   callHistory: () => () => <CallsTab />,
   userProfile: null,
   invitePreview: (groupId, code) => () => <InvitePreviewScreen groupId={groupId} code={code} />,
-  socialPost: null,
+  socialPost: (postId) => () => <SocialPostScreen postId={postId} />,
   socialChannel: null,
 };
+
+setSocialPages({ post: (postId) => <SocialPostScreen postId={postId} /> });
 
 function NotificationExplanation({ onClose }: { onClose: (enable: boolean) => void }) {
   return (

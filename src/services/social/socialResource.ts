@@ -1,5 +1,5 @@
-import { StateHolder } from "../../toolkit/stateHolder";
-import { SocialService } from "./socialService";
+import { SocialLoader } from "./socialLoader";
+import type { SocialService } from "./socialService";
 
 export interface SocialResourceState<T> {
   /** The last value loaded: kept while a reload runs and after a failed one; null before the first. */
@@ -15,16 +15,12 @@ export interface SocialResourceState<T> {
  * event that arrives while the owner is hidden or a load runs is remembered and replayed once. Only the
  * newest load may store its result, so a late answer never overwrites a newer one.
  */
-export class SocialResource<T> extends StateHolder<SocialResourceState<T>> {
-  private active = true;
-  private pending = false;
-
+export class SocialResource<T> extends SocialLoader<SocialResourceState<T>> {
   constructor(
     private readonly loader: () => Promise<T>,
     service: Pick<SocialService, "changes">,
   ) {
-    super({ value: null, error: null, loading: false, generation: 0 });
-    this.track(service.changes.subscribe(() => this.onChange()));
+    super({ value: null, error: null, loading: false, generation: 0 }, service);
     void this.refresh();
   }
 
@@ -37,6 +33,10 @@ export class SocialResource<T> extends StateHolder<SocialResourceState<T>> {
   }
 
   get loading(): boolean {
+    return this.state.loading;
+  }
+
+  protected get isLoading(): boolean {
     return this.state.loading;
   }
 
@@ -56,30 +56,22 @@ export class SocialResource<T> extends StateHolder<SocialResourceState<T>> {
       ...("value" in outcome ? { value: outcome.value, error: null } : { error: outcome.error }),
       loading: false,
     });
-    if (this.pending && this.active) {
-      this.pending = false;
-      void this.refresh();
-    }
+    this.replayPending();
   }
 
-  /** Whether the owner is on view; coming into view with a remembered change reloads at once. */
-  setActive(active: boolean): void {
-    const wasActive = this.active;
-    this.active = active;
-    if (active && !wasActive && this.pending) {
-      this.pending = false;
-      void this.refresh();
-    }
+  /**
+   * Replaces the value, but only for the load of `generation`: a further page merged into a value that
+   * has been reloaded (or disposed) meanwhile is dropped. True when it was taken.
+   */
+  update(value: T, generation: number): boolean {
+    if (this.disposed || generation !== this.state.generation) return false;
+    this.set({ value });
+    return true;
   }
 
   /** Drops late results and stops following the change events. */
   override dispose(): void {
     this.seed({ ...this.state, generation: this.state.generation + 1 });
     super.dispose();
-  }
-
-  private onChange(): void {
-    if (!this.active || this.state.loading) this.pending = true;
-    else void this.refresh();
   }
 }

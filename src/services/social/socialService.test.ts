@@ -1,6 +1,7 @@
 import { Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SocialResource } from "./socialResource";
+import { SocialPost } from "./socialModels";
 import { SocialService } from "./socialService";
 
 /** A store whose documents are Subjects the test drives, one per subscription. */
@@ -22,15 +23,19 @@ function fakeStore() {
 function setup(uid = "u1") {
   const store = fakeStore();
   const me = { uid };
-  const get = vi.fn(async () => ({ unreadCount: 2 }));
+  const request = vi.fn(
+    async (_method: string, _path: string, _options?: unknown): Promise<Record<string, unknown>> => ({
+      unreadCount: 2,
+    }),
+  );
   const service = new SocialService({
     db: store as never,
-    api: { get } as never,
+    api: { request } as never,
     myUid: () => me.uid,
   });
   const events: number[] = [];
   service.changes.subscribe(() => events.push(Date.now()));
-  return { service, store, me, events, get };
+  return { service, store, me, events, request };
 }
 
 beforeEach(() => vi.useFakeTimers({ now: 0 }));
@@ -93,11 +98,76 @@ describe("SocialService change notices", () => {
   });
 
   it("get is a GET of /v3 + path with the query as given", async () => {
-    const { service, get } = setup();
+    const { service, request } = setup();
     await expect(service.get("/notifications", { query: { limit: "1" } })).resolves.toEqual({
       unreadCount: 2,
     });
-    expect(get).toHaveBeenCalledWith("/v3/notifications", { query: { limit: "1" } });
+    expect(request).toHaveBeenCalledWith("GET", "/v3/notifications", { query: { limit: "1" } });
+  });
+});
+
+describe("SocialService requests", () => {
+  it.each<[string, (service: SocialService) => Promise<unknown>, unknown[]]>([
+    [
+      "page asks for 20 whatever the caller's limit",
+      (s) => s.page("/x", "items", (m) => m, { query: { limit: "50", q: "a" }, cursor: "c1" }),
+      ["GET", "/v3/x", { query: { limit: "20", q: "a", cursor: "c1" } }],
+    ],
+    ["channel encodes its slug as one segment", (s) => s.channel("a/b"), ["GET", "/v3/channels/a%2Fb", {}]],
+    [
+      "send without a body sends {}",
+      (s) => s.send("POST", "/stories/s1/view"),
+      ["POST", "/v3/stories/s1/view", { body: {} }],
+    ],
+    [
+      "like sends the opposite of the shown state",
+      (s) => s.like(SocialPost.fromJson({ id: "p 1", liked: true })),
+      ["POST", "/v3/posts/p%201/like", { body: { liked: false } }],
+    ],
+    [
+      "the feed pages by scope",
+      (s) => s.feed("discover", null),
+      ["GET", "/v3/feed", { query: { scope: "discover", limit: "20" } }],
+    ],
+  ])("%s", async (_name, call, expected) => {
+    const { service, request } = setup();
+    await call(service);
+    expect(request).toHaveBeenCalledWith(...expected);
+  });
+
+  it("a successful write gives a change event, a failed one none", async () => {
+    const { service, request, events } = setup();
+    await service.send("POST", "/posts/p1/save", { saved: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(events).toHaveLength(1);
+    request.mockRejectedValueOnce(new Error("offline"));
+    await expect(service.send("POST", "/posts/p1/save")).rejects.toThrow("offline");
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(events).toHaveLength(1);
+  });
+
+  it("reads a page's items and cursor; a cursor that is not text fails the page", async () => {
+    const { service, request } = setup();
+    request.mockResolvedValueOnce({ posts: [{ id: "a" }, 3, { id: "b" }], nextCursor: "n" });
+    const page = await service.feed("following", null);
+    expect(page.items.map((post) => post.id)).toEqual(["a", "b"]);
+    expect(page.nextCursor).toBe("n");
+    request.mockResolvedValueOnce({});
+    await expect(service.feed("following", "n")).resolves.toEqual({ items: [], nextCursor: null });
+    request.mockResolvedValueOnce({ posts: [], nextCursor: 5 });
+    await expect(service.feed("following", null)).rejects.toThrow(TypeError);
+  });
+
+  it("stories leave out the expired ones", async () => {
+    const { service, request } = setup();
+    request.mockResolvedValueOnce({
+      stories: [
+        { id: "old", expiresAt: Date.now() },
+        { id: "new", expiresAt: Date.now() + 1 },
+        { id: "forever" },
+      ],
+    });
+    expect((await service.stories()).map((story) => story.id)).toEqual(["new", "forever"]);
   });
 });
 

@@ -2,23 +2,40 @@ import { Subject, type Observable, type Subscription } from "rxjs";
 import { clock, type TimerHandle } from "../../platform/clock";
 import type { ApiClient } from "../apiClient";
 import type { JsonObject, RemoteDatabase } from "../store";
+import {
+  SocialChannel,
+  SocialComment,
+  SocialLive,
+  SocialPost,
+  SocialStory,
+  socialMap,
+  socialMaps,
+  type JsonMap,
+  type SocialPage,
+} from "./socialModels";
 
 /** A burst of change notices gives one change event this long after the last notice... */
 export const CHANGE_QUIET_MS = 500;
 /** ...and never later than this after the first notice of the burst. */
 export const CHANGE_MAX_WAIT_MS = 2_000;
 
+/** The size of every page the social lists ask for. */
+export const SOCIAL_PAGE_SIZE = "20";
+
+const segment = encodeURIComponent;
+
 export interface SocialServiceDeps {
-  api: Pick<ApiClient, "get">;
+  api: Pick<ApiClient, "request">;
   db: Pick<RemoteDatabase, "doc">;
   /** The signed-in user's uid; fails when nobody is signed in. */
   myUid: () => string;
 }
 
 /**
- * The client of the social API and the one source of social change events. A change notice comes from
- * every snapshot of the user's social document, and from the home shell for every push that arrives in
- * the foreground; notices are debounced into change events, on which the social lists reload.
+ * The client of the social API ("/v3") and the one source of social change events. A change notice
+ * comes after every successful write through `send`, from every snapshot of the user's social document,
+ * and from the home shell for every push that arrives in the foreground; notices are debounced into
+ * change events, on which the social lists reload. REST failures reach the caller unchanged.
  */
 export class SocialService {
   private readonly changeEvents = new Subject<void>();
@@ -32,7 +49,7 @@ export class SocialService {
 
   constructor(private readonly deps: SocialServiceDeps) {}
 
-  private get api(): Pick<ApiClient, "get"> {
+  private get api(): Pick<ApiClient, "request"> {
     return this.deps.api;
   }
 
@@ -69,9 +86,112 @@ export class SocialService {
     this.quietTimer = clock().setTimeout(() => this.flushChanges(), CHANGE_QUIET_MS);
   }
 
-  /** A GET of "/v3" + path with the query as it is; the reply's JSON object. */
+  /** A GET of "/v3" + path with the query as it is; the reply's JSON object. No change notice. */
   get(path: string, options: { query?: Record<string, string> } = {}): Promise<JsonObject> {
-    return this.api.get("/v3" + path, options.query ? { query: options.query } : {});
+    return this.api.request("GET", "/v3" + path, options.query ? { query: options.query } : {});
+  }
+
+  /** A write: every one carries a JSON body (at least {}); a success raises a change notice. */
+  async send(method: string, path: string, body: JsonMap = {}): Promise<JsonObject> {
+    const reply = await this.api.request(method, "/v3" + path, { body });
+    this.invalidate();
+    return reply;
+  }
+
+  /** One page of a list: always 20 items at most, after `cursor` when one is given. */
+  async page<T>(
+    path: string,
+    key: string,
+    fromJson: (map: JsonMap) => T,
+    options: { cursor?: string | null; query?: Record<string, string> } = {},
+  ): Promise<SocialPage<T>> {
+    const query: Record<string, string> = { ...options.query, limit: SOCIAL_PAGE_SIZE };
+    if (options.cursor !== undefined && options.cursor !== null) query.cursor = options.cursor;
+    const reply = await this.api.request("GET", "/v3" + path, { query });
+    const next = reply.nextCursor;
+    if (next !== undefined && next !== null && typeof next !== "string") {
+      throw new TypeError("nextCursor is not a text");
+    }
+    return { items: socialMaps(reply[key]).map(fromJson), nextCursor: next ?? null };
+  }
+
+  feed(scope: "following" | "discover", cursor: string | null): Promise<SocialPage<SocialPost>> {
+    return this.page("/feed", "posts", SocialPost.fromJson, { cursor, query: { scope } });
+  }
+
+  /** The first page of stories, without the expired ones. */
+  async stories(): Promise<SocialStory[]> {
+    const page = await this.page("/stories", "stories", SocialStory.fromJson);
+    return page.items.filter((story) => !story.expired);
+  }
+
+  /** The signed-in user's channels. */
+  channels(cursor: string | null): Promise<SocialPage<SocialChannel>> {
+    return this.page("/channels", "channels", SocialChannel.fromJson, { cursor, query: { mine: "1" } });
+  }
+
+  posts(
+    channelId: string,
+    options: { cursor?: string | null; status?: string } = {},
+  ): Promise<SocialPage<SocialPost>> {
+    return this.page(`/channels/${segment(channelId)}/posts`, "posts", SocialPost.fromJson, {
+      cursor: options.cursor ?? null,
+      query: { status: options.status ?? "published" },
+    });
+  }
+
+  comments(postId: string, cursor: string | null): Promise<SocialPage<SocialComment>> {
+    return this.page(`/posts/${segment(postId)}/comments`, "comments", SocialComment.fromJson, { cursor });
+  }
+
+  saved(cursor: string | null): Promise<SocialPage<SocialPost>> {
+    return this.page("/saved", "posts", SocialPost.fromJson, { cursor });
+  }
+
+  /** The first page of a channel's lives. */
+  async lives(channelId: string): Promise<SocialLive[]> {
+    const page = await this.page("/lives", "lives", SocialLive.fromJson, { query: { channelId } });
+    return [...page.items];
+  }
+
+  async channel(idOrSlug: string): Promise<SocialChannel> {
+    const reply = await this.get(`/channels/${segment(idOrSlug)}`);
+    return SocialChannel.fromJson(socialMap(reply.channel));
+  }
+
+  async post(postId: string): Promise<SocialPost> {
+    const reply = await this.get(`/posts/${segment(postId)}`);
+    return SocialPost.fromJson(socialMap(reply.post));
+  }
+
+  // The toggles send the opposite of what the caller shows; the new state comes back with the reload.
+
+  subscribe(channel: SocialChannel): Promise<JsonObject> {
+    return this.send("POST", `/channels/${segment(channel.id)}/subscribe`, {
+      subscribed: !channel.subscribed,
+    });
+  }
+
+  save(post: SocialPost): Promise<JsonObject> {
+    return this.send("POST", `/posts/${segment(post.id)}/save`, { saved: !post.saved });
+  }
+
+  like(post: SocialPost): Promise<JsonObject> {
+    return this.send("POST", `/posts/${segment(post.id)}/like`, { liked: !post.liked });
+  }
+
+  report(targetType: string, targetId: string, reason: string): Promise<JsonObject> {
+    return this.send("POST", "/reports", { targetType, targetId, reason });
+  }
+
+  async createChannel(fields: JsonMap): Promise<SocialChannel> {
+    const reply = await this.send("POST", "/channels", fields);
+    return SocialChannel.fromJson(socialMap(reply.channel));
+  }
+
+  async editChannel(id: string, fields: JsonMap): Promise<SocialChannel> {
+    const reply = await this.send("PATCH", `/channels/${segment(id)}`, fields);
+    return SocialChannel.fromJson(socialMap(reply.channel));
   }
 
   private flushChanges(): void {

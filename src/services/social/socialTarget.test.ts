@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { linkSegments, socialInt, SocialTarget } from "./socialTarget";
+import { linkSegments, SocialTarget } from "./socialTarget";
 
 const HOST = "kovra.uz";
 
@@ -48,25 +48,5 @@ describe("linkSegments", () => {
     ["https://any.example/g/a%2Fb", ["g", "a/b"]],
   ])("%s gives %j", (link, segments) => {
     expect(linkSegments(new URL(link))).toEqual(segments);
-  });
-});
-
-describe("socialInt", () => {
-  it.each<[unknown, number]>([
-    [7, 7],
-    [3.9, 3],
-    [-2.5, -2],
-    ["12", 12],
-    [" 8 ", 8],
-    ["+4", 4],
-    ["1.5", 0],
-    ["abc", 0],
-    ["", 0],
-    [null, 0],
-    [undefined, 0],
-    [true, 0],
-    [{ count: 3 }, 0],
-  ])("%j gives %i", (value, expected) => {
-    expect(socialInt(value)).toBe(expected);
   });
 });

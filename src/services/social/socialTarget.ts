@@ -1,5 +1,4 @@
 import { appConfig } from "../../platform/config";
-import { pushInt } from "../notificationState";
 
 /**
  * The segments of a link: for our own scheme "kovra" the host and then the path segments
@@ -53,8 +52,4 @@ function isWebLinkHost(url: URL, webLinkHost: string): boolean {
   return url.host === host || url.host === `www.${host}`;
 }
 
-/** Any value as an integer, as the social API's counters arrive: a number truncated, else its text, else 0. */
-export function socialInt(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
-  return pushInt(String(value)) ?? 0;
-}
+export { socialInt } from "./socialModels";
