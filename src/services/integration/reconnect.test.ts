@@ -19,8 +19,9 @@ let bob: ClientSet;
 let restoreClock: () => void;
 
 beforeAll(async () => {
-  // The client's timers run ten times faster, so its back-off delays can be read off its clock exactly.
-  restoreClock = new TestClock(10).install();
+  // The client's timers run twice as fast: quick enough for a test, yet slow enough that a loaded
+  // machine's scheduling delay stays well inside the half second the back-off delays are rounded to.
+  restoreClock = new TestClock(2).install();
   backend = await startBackend();
   alice = createClientSet();
   bob = createClientSet();
