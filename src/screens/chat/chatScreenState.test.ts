@@ -45,6 +45,7 @@ function setUp(props: { topicId?: string } = {}) {
   const messages$ = new BehaviorSubject<Message[]>([]);
   const hidden$ = new Subject<Set<string>>();
   let ids = 0;
+  const jumps: { time: Date; messages: BehaviorSubject<Message[]> }[] = [];
   const posted: { chatId: string; message: JsonObject; id: string | undefined }[] = [];
   const chats = {
     myUid: ME,
@@ -59,6 +60,11 @@ function setUp(props: { topicId?: string } = {}) {
     editMessage: vi.fn(async (_chatId: string, _id: string, _text: string) => undefined),
     deleteMessage: vi.fn(async (_chatId: string, _id: string, _forEveryone: boolean) => undefined),
     getChat: vi.fn(async (_id: string): Promise<Chat | null> => null),
+    messagesAt: vi.fn((_chatId: string, time: Date) => {
+      const around = new BehaviorSubject<Message[]>([]);
+      jumps.push({ time, messages: around });
+      return around;
+    }),
     joinGroup: vi.fn(async (_id: string) => true),
     joinByInvite: vi.fn(async (_id: string, _code: string) => true),
   };
@@ -72,7 +78,14 @@ function setUp(props: { topicId?: string } = {}) {
     send: vi.fn(async (_options: { fileName: string; albumId?: string | null; type: string }) => undefined),
     isVideoPath: (path: string) => path.endsWith(".mp4"),
   };
-  const api = { post: vi.fn(async (_path: string, _body?: unknown): Promise<JsonObject> => ({})) };
+  const api = {
+    post: vi.fn(async (_path: string, _body?: unknown): Promise<JsonObject> => ({})),
+    get: vi.fn(async (_path: string, _options?: { query?: Record<string, string> }): Promise<JsonObject> => ({
+      matches: [],
+      nextOffset: null,
+    })),
+  };
+  const stored = new Map<string, Message>();
   const ui = {
     snack: vi.fn(),
     messageMenu: vi.fn(async (): Promise<MessageMenuAnswer | undefined> => undefined),
@@ -93,6 +106,7 @@ function setUp(props: { topicId?: string } = {}) {
   const services: ChatScreenServices = {
     chats: chats as unknown as ChatScreenServices["chats"],
     api,
+    readMessage: async (_chatId, id) => stored.get(id) ?? null,
     media,
     newStoreId: () => "album1",
     typing: () => typing,
@@ -131,6 +145,8 @@ function setUp(props: { topicId?: string } = {}) {
     focus,
     copied,
     runFrames,
+    jumps,
+    stored,
   };
 }
 

@@ -1,4 +1,4 @@
-import { Bell, House, Search, User, type LucideIcon } from "lucide-react";
+import { Bell, House, User, type LucideIcon } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { AppServices } from "../../app/appServices";
 import { useAppServices } from "../../app/appServicesContext";
@@ -12,6 +12,8 @@ import { showSocialCreate } from "../../widgets/social/socialCreate";
 import { SocialNavigationBar } from "../../widgets/social/socialNavigationBar";
 import { ChatScreen } from "../chat";
 import { ChatsTab } from "../chats/chatsTab";
+import { SearchTab } from "../people/searchTab";
+import { UserProfileScreen } from "../people/userProfileScreen";
 import type { RoutePages } from "./homeRouting";
 import { HomeShell, PAGE_SLOTS, type HomeShellDeps, type PageSlot } from "./homeShell";
 import { TickerMode } from "./tickerMode";
@@ -35,20 +37,20 @@ function EmptySlotPage({ label, icon: Icon }: { label: string; icon: LucideIcon 
 /** The page behind each slot of the bar. */
 const SLOT_PAGES: Record<PageSlot, () => ReactNode> = {
   0: () => <EmptySlotPage label="Lenta" icon={House} />,
-  1: () => <EmptySlotPage label="Izlash" icon={Search} />,
+  // The people search stands in this slot until the social discover page takes it.
+  1: () => <SearchTab />,
   3: () => <ChatsTab />,
   4: () => <EmptySlotPage label="Profil" icon={User} />,
 };
 
 /**
  * The pages that pushes, taps and links open. The screens still missing from the app have no entry yet,
- * and what points at them opens nothing: the user profile, the group invite preview, a social post and a
- * social channel.
+ * and what points at them opens nothing: the group invite preview, a social post and a social channel.
  */
 const ROUTE_PAGES: RoutePages = {
   chat: (chatId) => () => <ChatScreen chatId={chatId} openSearch={false} />,
   callHistory: () => () => <CallsTab />,
-  userProfile: null,
+  userProfile: (uid) => () => <UserProfileScreen uid={uid} user={null} fromChat={false} />,
   invitePreview: null,
   socialPost: null,
   socialChannel: null,
