@@ -33,6 +33,8 @@ export const PUBLIC_FIELDS = [
 
 /** Profile fields kept for the server only (who counts as a contact, the search key): never shown. */
 export const AUDIENCE_FIELD = "_contacts";
+/** The people the owner blocked: they see neither the owner's photo nor when the owner was last seen. */
+export const BLOCKED_FIELD = "_blocked";
 export const NAME_KEY_FIELD = "_nameKey";
 
 export function privacyChoice(user: JsonObject | null, key: string): string {
@@ -60,8 +62,11 @@ export function profileFor(profile: JsonObject, owner: string, reader: string): 
   for (const [key, value] of Object.entries(profile)) if (!key.startsWith("_")) shown[key] = value;
   if (reader === owner) return shown;
   const contact = isAudience(profile, reader);
+  const blockedField = own(profile, BLOCKED_FIELD);
+  const blocked = isJsonObject(blockedField) && own(blockedField, reader) === true;
   for (const [key, fields] of Object.entries(HIDDEN_BY)) {
-    if (choiceAllows(privacyChoice(profile, key), contact)) continue;
+    const hiddenFromBlocked = blocked && (key === "photo" || key === "lastSeen");
+    if (!hiddenFromBlocked && choiceAllows(privacyChoice(profile, key), contact)) continue;
     for (const field of fields) delete shown[field];
   }
   return shown;

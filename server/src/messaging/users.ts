@@ -3,7 +3,7 @@ import { isJsonObject, own, type JsonObject } from "../json";
 import { fieldOps } from "../store/fieldOps";
 import { type StoreTransaction } from "../store/store";
 import { contactDoc, contactsOf, profileDoc, userDoc } from "./paths";
-import { AUDIENCE_FIELD, NAME_KEY_FIELD, PUBLIC_FIELDS } from "./privacy";
+import { AUDIENCE_FIELD, BLOCKED_FIELD, NAME_KEY_FIELD, PUBLIC_FIELDS } from "./privacy";
 import { normalizeSearch } from "./text";
 
 /** What the helpers need of the store: the store itself or a transaction. */
@@ -60,6 +60,8 @@ export function syncProfile(tx: StoreTransaction, uid: string, contactsChanged =
     if (value !== undefined) profile[field] = value;
   }
   profile[AUDIENCE_FIELD] = audience;
+  const blocked = own(user, "blocked");
+  profile[BLOCKED_FIELD] = isJsonObject(blocked) ? blocked : {};
   profile[NAME_KEY_FIELD] = normalizeSearch(nameOf(user));
   tx.set(profileDoc(uid), profile);
 }

@@ -1,12 +1,12 @@
 import { z } from "zod";
-import { invalidRequest } from "../http/errors";
+import { invalidRequest, notFound } from "../http/errors";
 import { type Router } from "../http/router";
 import { type JsonObject } from "../json";
 import { checkedId, idSchema, newDocumentId, reportDoc, userDoc } from "../messaging/paths";
 import { chargePhoneLookups } from "../limits/lookups";
 import { userObject, visibleOwnerOfPhone } from "../messaging/people";
 import { messaging } from "../messaging/registry";
-import { ensureUser } from "../messaging/users";
+import { ensureUser, syncProfile, userOf } from "../messaging/users";
 import { fieldOps } from "../store/fieldOps";
 
 const MAX_RESOLVE = 30;
@@ -52,8 +52,12 @@ export function userRoutes(router: Router): void {
       const me = principal.uid;
       if (uid === me) throw invalidRequest();
       ctx.store.transaction((tx) => {
+        // Unblocking stays possible after the other account is gone.
+        if (body.blocked && !userOf(tx, uid)) throw notFound();
         ensureUser(tx, me, messaging(ctx).phoneOf(me));
         tx.update(userDoc(me), { [`blocked.${uid}`]: body.blocked ? true : fieldOps.delete() });
+        // The profile tells readers whom it hides the photo and last-seen time from.
+        syncProfile(tx, me);
       });
       return {};
     },

@@ -1,4 +1,4 @@
-import { Copy, Forward, Pencil, Pin, Reply, Trash2, X, type LucideIcon } from "lucide-react";
+import { Copy, Forward, Pencil, Pin, Reply, Search, Trash2, X, type LucideIcon } from "lucide-react";
 import type { ReactNode } from "react";
 import type { Message } from "../../services/models";
 import { IconButton } from "../../toolkit/iconButton";
@@ -56,9 +56,30 @@ export function DraftBar({
   );
 }
 
-/** The chat's pinned message, under the app bar. */
-export function PinnedBanner({ text }: { text: string | null }) {
-  return <Banner kind="pinned" icon={Pin} title="Qadalgan xabar" line={text ?? ""} />;
+/** The chat's pinned message, under the app bar; a tap shows it in the list. */
+export function PinnedBanner({ text, onTap }: { text: string | null; onTap: () => void }) {
+  return (
+    <button type="button" className="k-chat-banner__tap k-pressable" onClick={onTap}>
+      <Banner kind="pinned" icon={Pin} title="Qadalgan xabar" line={text ?? ""} />
+    </button>
+  );
+}
+
+/** While the list shows the messages around a found one: which, and the way back to the newest. */
+export function SearchHitBanner({ text, onLatest }: { text: string; onLatest: () => void }) {
+  return (
+    <Banner
+      kind="search-hit"
+      icon={Search}
+      title="Qidiruvdagi xabar"
+      line={text}
+      action={
+        <button type="button" className="k-btn k-btn-text k-pressable" onClick={onLatest}>
+          Oxirgi xabarlar
+        </button>
+      }
+    />
+  );
 }
 
 /** In place of the composer: why the user cannot write here. */

@@ -1,15 +1,15 @@
-import { ArrowLeft } from "lucide-react";
+import { ArrowLeft, EllipsisVertical, Phone, Video } from "lucide-react";
 import { memo, useEffect, useState, useSyncExternalStore } from "react";
 import { clipboardPlatform } from "../../platform/clipboard";
 import { clock } from "../../platform/clock";
 import type { AppServices } from "../../app/appServices";
 import { useAppServices } from "../../app/appServicesContext";
 import { MediaService } from "../../services/media";
-import type { Chat } from "../../services/models";
+import { Message, messagePath, type Chat } from "../../services/models";
 import { presenceText, visibleAvatar } from "../../services/privacyService";
 import { IconButton } from "../../toolkit/iconButton";
 import { useNavigator, useRoute } from "../../toolkit/navigatorHost";
-import { pushPage } from "../../toolkit/overlays";
+import { pushPage, showMenu } from "../../toolkit/overlays";
 import { useKeyboardInset } from "../../toolkit/keyboardInset";
 import { Scaffold } from "../../toolkit/scaffold";
 import { NetworkTitle } from "../../widgets/appBars";
@@ -18,8 +18,10 @@ import { ActiveCallBar } from "../../widgets/calls/activeCallBar";
 import { ChatTypingStatus } from "../../widgets/chatTypingStatus";
 import { FocusNode, MessengerComposer, TextController } from "../../widgets/messengerComposer";
 import { showSnack } from "../../widgets/snack";
-import { GroupInfoScreen } from "../groups/groupInfoScreen";
-import { InfoBar, JoinBar, DraftBar, PinnedBanner, SelectionBar } from "./chatBars";
+import { InfoBar, JoinBar, DraftBar, PinnedBanner, SearchHitBanner, SelectionBar } from "./chatBars";
+import { ChatSearchPanel } from "./chatSearchPanel";
+import { pendingEntries } from "../people/pendingEntries";
+import { pushUserProfile } from "../people/userProfileScreen";
 import { ChatScreenState, type ChatScreenProps, type ChatScreenServices } from "./chatScreenState";
 import { confirmJoin, showAttachSheet, showDeleteSheet, showMessageMenu } from "./chatSheets";
 import { MessageList } from "./messageList";
@@ -39,6 +41,10 @@ function screenServices(services: AppServices): ChatScreenServices {
   return {
     chats: services.chats,
     api: services.api,
+    readMessage: async (chatId, messageId) => {
+      const snapshot = await services.db.doc(messagePath(chatId, messageId)).get();
+      return snapshot.exists ? Message.fromDoc(snapshot) : null;
+    },
     media: {
       pendingUploads: media.pendingUploads,
       pickGallery: () => media.pickGallery(),
@@ -125,6 +131,83 @@ function ChatTitle({
   );
 }
 
+type ChatMenuAnswer = "search" | "info" | "video";
+
+/** Who the title and "Profilni ko‘rish" open: the other person's profile, or the group's info page. */
+function openInfo(chat: Chat | null, me: string): void {
+  if (chat === null) return;
+  if (chat.isGroup) pendingEntries.groupInfo?.(chat.id);
+  else pushUserProfile({ uid: chat.otherId(me), user: null, fromChat: true });
+}
+
+/** The app bar's call buttons and its "Suhbat amallari" menu for the chat shown. */
+function ChatActions({ state, chat }: { state: ChatScreenState; chat: Chat | null }) {
+  const services = useAppServices();
+  const me = state.me;
+  const member = chat !== null && (!chat.isGroup || chat.members.includes(me));
+  const { call, groupCall, groupInfo } = pendingEntries;
+  const callDirect = async (video: boolean) => {
+    if (chat === null || chat.isGroup || call === null) return;
+    let user;
+    try {
+      user = await services.chats.getUser(chat.otherId(me));
+    } catch {
+      // A lookup that fails starts no call and has nothing to tell.
+      return;
+    }
+    if (state.disposed) return;
+    if (user === null) {
+      showSnack("Foydalanuvchi topilmadi");
+      return;
+    }
+    const refusal = await call(user, video);
+    if (refusal !== null && !state.disposed) showSnack(refusal);
+  };
+  const callGroup = async (video: boolean) => {
+    if (chat === null || !chat.isGroup || groupCall === null) return;
+    if (!chat.members.includes(me)) {
+      showSnack("Avval guruhga qo'shiling");
+      return;
+    }
+    const failure = await groupCall(chat.id, chat.name, video);
+    if (failure !== null && !state.disposed) showSnack(failure);
+  };
+  const entries: { value: ChatMenuAnswer; label: string }[] = [
+    { value: "search", label: "Shu chatdan qidirish" },
+  ];
+  if (chat !== null && (!chat.isGroup || groupInfo !== null))
+    entries.push({ value: "info", label: chat.isGroup ? "Guruh haqida" : "Profilni ko‘rish" });
+  if (chat?.isGroup && member && groupCall !== null) entries.push({ value: "video", label: "Video suhbat" });
+  const canCall = member && (chat?.isGroup ? groupCall !== null : call !== null);
+  return (
+    <div className="k-app-bar__actions">
+      {canCall && (
+        <IconButton
+          icon={Phone}
+          size={22}
+          tooltip="Qo‘ng‘iroq qilish"
+          onPress={() => void (chat?.isGroup ? callGroup(false) : callDirect(false))}
+        />
+      )}
+      {canCall && !chat?.isGroup && (
+        <IconButton icon={Video} size={23} tooltip="Video qo‘ng‘iroq" onPress={() => void callDirect(true)} />
+      )}
+      <IconButton
+        icon={EllipsisVertical}
+        size={22}
+        tooltip="Suhbat amallari"
+        onPress={async (event) => {
+          const answer = await showMenu({ anchor: event.currentTarget, entries });
+          if (answer === "search") state.search.toggle();
+          else if (answer === "info") openInfo(chat, me);
+          else if (answer === "video") void callGroup(true);
+        }}
+      />
+      <span style={{ width: 4 }} />
+    </div>
+  );
+}
+
 /**
  * One conversation, live: a direct chat, a group, or one topic of a group. Every screen that opens a
  * conversation pushes it.
@@ -144,7 +227,16 @@ export function ChatScreen(props: ChatScreenProps) {
     state.mount(route);
     return () => state.unmount();
   }, [state, route]);
+  const openSearch = props.openSearch === true;
+  useEffect(() => {
+    if (!openSearch) return;
+    const frame = requestAnimationFrame(() => {
+      if (!state.search.getSnapshot().open) state.search.toggle();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [state, openSearch]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const search = useSyncExternalStore(state.search.subscribe, state.search.getSnapshot);
   const keyboard = useKeyboardInset();
   const me = state.me;
   const chat = snapshot.chat;
@@ -173,20 +265,14 @@ export function ChatScreen(props: ChatScreenProps) {
               }}
             />
           </div>
-          <div className="k-app-bar__title k-chat-app-bar__title">
-            {chat?.isGroup ? (
-              <button
-                type="button"
-                className="k-chat-title-button k-pressable"
-                aria-label="Guruh haqida"
-                onClick={() => void pushPage(() => <GroupInfoScreen chatId={chat.id} />)}
-              >
-                <ChatTitle chat={chat} me={me} title={state.title} topicId={state.topicId} />
-              </button>
-            ) : (
-              <ChatTitle chat={chat} me={me} title={state.title} topicId={state.topicId} />
-            )}
-          </div>
+          <button
+            type="button"
+            className="k-app-bar__title k-chat-app-bar__title k-chat-app-bar__title-button"
+            onClick={() => openInfo(chat, me)}
+          >
+            <ChatTitle chat={chat} me={me} title={state.title} topicId={state.topicId} />
+          </button>
+          <ChatActions state={state} chat={chat} />
         </div>
       </header>
     );
@@ -216,7 +302,16 @@ export function ChatScreen(props: ChatScreenProps) {
     <div className="k-chat">
       <Scaffold appBar={appBar} bodyClassName="k-chat__body">
         <ActiveCallBar />
-        {chat?.pinnedMessageId != null && <PinnedBanner text={chat.pinnedText} />}
+        {search.open && <ChatSearchPanel search={state.search} />}
+        {!search.open && chat?.pinnedMessageId != null && (
+          <PinnedBanner text={chat.pinnedText} onTap={() => void state.openPinned()} />
+        )}
+        {!search.open && snapshot.searchContext && (
+          <SearchHitBanner
+            text={snapshot.activeSearchMessage?.text ?? ""}
+            onLatest={() => state.showLatest()}
+          />
+        )}
         <MessageList
           key={String(snapshot.searchContext)}
           state={state}

@@ -11,6 +11,7 @@ import type { JsonObject } from "../../services/store";
 import { NavigatorState, pageRoute, type Route } from "../../toolkit/navigator";
 import { FocusNode, TextController } from "../../widgets/messengerComposer";
 import { ChatScreenState, type ChatScreenServices, type DeleteAnswer } from "./chatScreenState";
+import { searchCounter } from "./chatSearch";
 import type { MessageMenuAnswer } from "./chatRows";
 
 const ME = "me";
@@ -45,6 +46,7 @@ function setUp(props: { topicId?: string } = {}) {
   const messages$ = new BehaviorSubject<Message[]>([]);
   const hidden$ = new Subject<Set<string>>();
   let ids = 0;
+  const jumps: { time: Date; messages: BehaviorSubject<Message[]> }[] = [];
   const posted: { chatId: string; message: JsonObject; id: string | undefined }[] = [];
   const chats = {
     myUid: ME,
@@ -59,6 +61,11 @@ function setUp(props: { topicId?: string } = {}) {
     editMessage: vi.fn(async (_chatId: string, _id: string, _text: string) => undefined),
     deleteMessage: vi.fn(async (_chatId: string, _id: string, _forEveryone: boolean) => undefined),
     getChat: vi.fn(async (_id: string): Promise<Chat | null> => null),
+    messagesAt: vi.fn((_chatId: string, time: Date) => {
+      const around = new BehaviorSubject<Message[]>([]);
+      jumps.push({ time, messages: around });
+      return around;
+    }),
     joinGroup: vi.fn(async (_id: string) => true),
     joinByInvite: vi.fn(async (_id: string, _code: string) => true),
   };
@@ -72,7 +79,14 @@ function setUp(props: { topicId?: string } = {}) {
     send: vi.fn(async (_options: { fileName: string; albumId?: string | null; type: string }) => undefined),
     isVideoPath: (path: string) => path.endsWith(".mp4"),
   };
-  const api = { post: vi.fn(async (_path: string, _body?: unknown): Promise<JsonObject> => ({})) };
+  const api = {
+    post: vi.fn(async (_path: string, _body?: unknown): Promise<JsonObject> => ({})),
+    get: vi.fn(async (_path: string, _options?: { query?: Record<string, string> }): Promise<JsonObject> => ({
+      matches: [],
+      nextOffset: null,
+    })),
+  };
+  const stored = new Map<string, Message>();
   const ui = {
     snack: vi.fn(),
     messageMenu: vi.fn(async (): Promise<MessageMenuAnswer | undefined> => undefined),
@@ -93,6 +107,7 @@ function setUp(props: { topicId?: string } = {}) {
   const services: ChatScreenServices = {
     chats: chats as unknown as ChatScreenServices["chats"],
     api,
+    readMessage: async (_chatId, id) => stored.get(id) ?? null,
     media,
     newStoreId: () => "album1",
     typing: () => typing,
@@ -131,6 +146,8 @@ function setUp(props: { topicId?: string } = {}) {
     focus,
     copied,
     runFrames,
+    jumps,
+    stored,
   };
 }
 
@@ -529,5 +546,77 @@ describe("groups and invitations", () => {
     t.chats.joinGroup.mockRejectedValueOnce(new Error("offline"));
     await t.state.join();
     expect(t.ui.snack).toHaveBeenCalledWith("Qo'shilib bo'lmadi");
+  });
+});
+
+describe("searching the conversation", () => {
+  const hit = (id: string, at: number) => ({
+    message: { id, senderId: "ali", text: id, createdAt: { __ts: at } },
+  });
+  const page = (ids: string[], nextOffset: number | null) => ({
+    matches: ids.map((id, i) => hit(id, 1_000 - i)),
+    nextOffset,
+  });
+
+  it("asks once per pause in typing, pages on past the last hit, and closes back to the live list", async () => {
+    const t = setUp({ topicId: "t1" });
+    t.api.get.mockResolvedValueOnce(page(["h1", "h2", "h3"], 20)).mockResolvedValueOnce(page(["h4"], null));
+    const search = t.state.search;
+    search.toggle();
+    search.changed("z");
+    search.changed("zumrad");
+    expect(searchCounter(search.getSnapshot())).toBe("…");
+    await vi.advanceTimersByTimeAsync(350);
+    expect(t.api.get).toHaveBeenCalledExactlyOnceWith("/v2/search/messages", {
+      query: { q: "zumrad", chatId: CHAT, offset: "0", topicId: "t1" },
+    });
+    expect(searchCounter(search.getSnapshot())).toBe("1/3+");
+    // The jump view shows every topic up to the hit's time, and marks the hit.
+    expect(t.jumps.at(-1)!.time.getTime()).toBe(1_000);
+    expect(t.state.getSnapshot()).toMatchObject({ searchContext: true, activeSearchMessage: { id: "h1" } });
+
+    await search.older();
+    await search.older();
+    await search.older();
+    expect(t.api.get).toHaveBeenLastCalledWith("/v2/search/messages", {
+      query: { q: "zumrad", chatId: CHAT, offset: "20", topicId: "t1" },
+    });
+    expect(searchCounter(search.getSnapshot())).toBe("4/4");
+    expect(t.state.getSnapshot().activeSearchMessage?.id).toBe("h4");
+
+    search.toggle();
+    expect(search.getSnapshot()).toMatchObject({ open: false, results: [] });
+    expect(t.state.getSnapshot().searchContext).toBe(false);
+    t.messages$.next([message("live")]);
+    expect(t.state.getSnapshot().messages).toMatchObject({ status: "ready", messages: [{ id: "live" }] });
+  });
+
+  it("drops a page that comes after the query changed or the strip closed; spaces send nothing", async () => {
+    const t = setUp();
+    let answer!: (reply: JsonObject) => void;
+    t.api.get.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const search = t.state.search;
+    search.toggle();
+    search.changed("eski");
+    await vi.advanceTimersByTimeAsync(350);
+    search.changed("   ");
+    expect(search.getSnapshot().loading).toBe(false);
+    answer(page(["late"], null));
+    await vi.runAllTimersAsync();
+    expect(search.getSnapshot().results).toEqual([]);
+    expect(t.state.getSnapshot().searchContext).toBe(false);
+    expect(t.api.get).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens the pinned message's surroundings, and changes nothing when it is gone", async () => {
+    const t = setUp();
+    t.chat$.next(chat({ pinnedMessageId: "p1", pinnedText: "muhim" }));
+    await t.state.openPinned();
+    expect(t.jumps).toHaveLength(0);
+    t.stored.set("p1", message("p1"));
+    await t.state.openPinned();
+    expect(t.state.getSnapshot()).toMatchObject({ searchContext: true, activeSearchMessage: { id: "p1" } });
+    t.state.showLatest();
+    expect(t.state.getSnapshot().searchContext).toBe(false);
   });
 });

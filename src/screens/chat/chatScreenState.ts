@@ -20,6 +20,7 @@ import type { FocusNode, TextController } from "../../widgets/messengerComposer"
 import { unhandled } from "../../platform/exhaustive";
 import { errorText, plainErrorText } from "../../services/errors";
 import { StateHolder } from "../../toolkit/stateHolder";
+import { ChatSearch } from "./chatSearch";
 import {
   forEveryoneAllowed,
   messageMenuActions,
@@ -77,13 +78,16 @@ type ChatScreenChats = Pick<
   | "editMessage"
   | "deleteMessage"
   | "getChat"
+  | "messagesAt"
   | "joinGroup"
   | "joinByInvite"
 >;
 
 export interface ChatScreenServices {
   chats: ChatScreenChats;
-  api: Pick<ApiClient, "post">;
+  api: Pick<ApiClient, "post" | "get">;
+  /** One message read once; null when it does not exist. */
+  readMessage(chatId: string, messageId: string): Promise<Message | null>;
   media: {
     readonly pendingUploads: Listenable<readonly PendingUpload[]>;
     pickGallery(): Promise<PickedFile[]>;
@@ -160,7 +164,10 @@ export class ChatScreenState extends StateHolder<ChatScreenSnapshot> implements 
   readonly controller: TextController;
   readonly focus: FocusNode;
   private readonly chatStream: Observable<Chat>;
-  private readonly messagesSource: Observable<Message[]>;
+  private readonly liveMessages: Observable<Message[]>;
+  private messagesSource: Observable<Message[]>;
+  /** The search strip of this conversation. */
+  readonly search: ChatSearch;
   private readonly hiddenSource: Observable<Set<string>>;
   private readonly typing: Pick<TypingService, "changed" | "stop">;
 
@@ -199,7 +206,12 @@ export class ChatScreenState extends StateHolder<ChatScreenSnapshot> implements 
     this.controller = composer.controller;
     this.focus = composer.focus;
     this.chatStream = chats.chatStream(chatId);
-    this.messagesSource = chats.messages(chatId, { topicId });
+    this.liveMessages = chats.messages(chatId, { topicId });
+    this.messagesSource = this.liveMessages;
+    this.search = new ChatSearch(chatId, topicId, services.api, {
+      showAround: (message) => this.showAround(message),
+      snack: (text) => services.ui.snack(text),
+    });
     this.hiddenSource = chats.hiddenMessageIds(chatId);
     this.typing = services.typing(chatId, topicId);
     // Built but not yet shown: nothing runs until `mount`.
@@ -236,6 +248,8 @@ export class ChatScreenState extends StateHolder<ChatScreenSnapshot> implements 
       }),
     );
     this.followMessages();
+    this.search.start();
+    this.track(() => this.search.dispose());
     const pending = this.services.media.pendingUploads;
     this.track(pending.subscribe(() => this.set({ pending: this.pendingOfChat() })));
     this.track(this.services.lifecycle.subscribe((state) => this.lifecycleChanged(state)));
@@ -262,6 +276,44 @@ export class ChatScreenState extends StateHolder<ChatScreenSnapshot> implements 
         error: () => this.set({ messages: { status: "error" } }),
       }),
     );
+  }
+
+  /**
+   * The jump view around a message (the newest messages of every topic up to its time, so it lies at
+   * the bottom), or the live list for null and for a message without a time.
+   */
+  showAround(message: Message | null): void {
+    const time = message?.createdAt ?? null;
+    if (message === null || time === null) {
+      const wasJump = this.messagesSource !== this.liveMessages;
+      this.set({ searchContext: false });
+      if (wasJump && !this.disposed) {
+        this.messagesSource = this.liveMessages;
+        this.followMessages();
+      }
+      return;
+    }
+    this.set({ searchContext: true, activeSearchMessage: message });
+    this.messagesSource = this.services.chats.messagesAt(this.chatId, time);
+    if (!this.disposed) this.followMessages();
+  }
+
+  /** The pinned banner: the jump view at the pinned message; a missing or unreadable one changes nothing. */
+  async openPinned(): Promise<void> {
+    const id = this.chat?.pinnedMessageId ?? null;
+    if (id === null) return;
+    let message: Message | null;
+    try {
+      message = await this.services.readMessage(this.chatId, id);
+    } catch {
+      return;
+    }
+    if (message !== null && !this.disposed) this.showAround(message);
+  }
+
+  /** "Oxirgi xabarlar": back to the live list. */
+  showLatest(): void {
+    this.showAround(null);
   }
 
   private pendingOfChat(): readonly PendingUpload[] {

@@ -37,7 +37,8 @@ import {
 } from "./chatListRules";
 import { ChatRow, ChatSwipe } from "./chatRow";
 import { ChatsTabState, type ChatsTabSnapshot, type ChatsTabUi } from "./chatsTabState";
-import { ContactsTab, NewChatScreen } from "./pendingScreens";
+import { ContactsTab } from "../people/contactsTab";
+import { NewChatScreen } from "../people/newChatScreen";
 import "../../widgets/accentInk.css";
 import "./chatsTab.css";
 import { COMMON_TEXTS } from "../texts";

@@ -1,4 +1,4 @@
-import { Bell, Search, User, type LucideIcon } from "lucide-react";
+import { Bell, User, type LucideIcon } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { AppServices } from "../../app/appServices";
 import { useAppServices } from "../../app/appServicesContext";
@@ -13,6 +13,8 @@ import { SocialNavigationBar } from "../../widgets/social/socialNavigationBar";
 import { ChatScreen } from "../chat";
 import { ChatsTab } from "../chats/chatsTab";
 import { InvitePreviewScreen } from "../groups/invitePreviewScreen";
+import { SearchTab } from "../people/searchTab";
+import { UserProfileScreen } from "../people/userProfileScreen";
 import { SocialFeedScreen } from "../social/socialFeedScreen";
 import { SocialPostScreen } from "../social/socialPostScreen";
 import { setSocialPages } from "../social/socialPostWidget";
@@ -39,19 +41,20 @@ function EmptySlotPage({ label, icon: Icon }: { label: string; icon: LucideIcon 
 /** The page behind each slot of the bar. */
 const SLOT_PAGES: Record<PageSlot, () => ReactNode> = {
   0: () => <SocialFeedScreen />,
-  1: () => <EmptySlotPage label="Izlash" icon={Search} />,
+  // The people search stands in this slot until the social discover page takes it.
+  1: () => <SearchTab />,
   3: () => <ChatsTab />,
   4: () => <EmptySlotPage label="Profil" icon={User} />,
 };
 
 /**
  * The pages that pushes, taps and links open. The screens still missing from the app have no entry yet,
- * and what points at them opens nothing: the user profile and a social channel.
+ * and what points at them opens nothing: a social channel.
  */
 const ROUTE_PAGES: RoutePages = {
   chat: (chatId) => () => <ChatScreen chatId={chatId} openSearch={false} />,
   callHistory: () => () => <CallsTab />,
-  userProfile: null,
+  userProfile: (uid) => () => <UserProfileScreen uid={uid} user={null} fromChat={false} />,
   invitePreview: (groupId, code) => () => <InvitePreviewScreen groupId={groupId} code={code} />,
   socialPost: (postId) => () => <SocialPostScreen postId={postId} />,
   socialChannel: null,
