@@ -1,4 +1,6 @@
 import { type RouteModule } from "../http/router";
+import { accountRoutes } from "./account";
+import { adminRoutes } from "./admin";
 import { chatRoutes } from "./chats";
 import { contactRoutes } from "./contacts";
 import { directoryRoutes } from "./directory";
@@ -32,4 +34,6 @@ export const routeModules: RouteModule[] = [
   groupRoutes,
   mediaRoutes,
   pushRoutes,
+  accountRoutes,
+  adminRoutes,
 ];
