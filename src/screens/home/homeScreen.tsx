@@ -1,10 +1,11 @@
-import { Bell, House, Search, User, type LucideIcon } from "lucide-react";
+import { Bell, House, Search, Settings, User, type LucideIcon } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { AppServices } from "../../app/appServices";
 import { useAppServices } from "../../app/appServicesContext";
 import { navigatorKey } from "../../toolkit/navigator";
 import { useBackGuard } from "../../toolkit/navigatorHost";
-import { showModalSheet } from "../../toolkit/overlays";
+import { IconButton } from "../../toolkit/iconButton";
+import { pushPage, showModalSheet } from "../../toolkit/overlays";
 import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { snackBars } from "../../toolkit/snackBars";
 import { CallsTab } from "../../widgets/calls/callsTab";
@@ -12,16 +13,25 @@ import { showSocialCreate } from "../../widgets/social/socialCreate";
 import { SocialNavigationBar } from "../../widgets/social/socialNavigationBar";
 import { ChatScreen } from "../chat";
 import { ChatsTab } from "../chats/chatsTab";
+import { SettingsScreen } from "../settings/settingsScreen";
 import type { RoutePages } from "./homeRouting";
 import { HomeShell, PAGE_SLOTS, type HomeShellDeps, type PageSlot } from "./homeShell";
 import { TickerMode } from "./tickerMode";
 import "./home.css";
 
 /** A slot whose own page is not built yet: its bar label over an empty page. */
-function EmptySlotPage({ label, icon: Icon }: { label: string; icon: LucideIcon }) {
+function EmptySlotPage({
+  label,
+  icon: Icon,
+  actions,
+}: {
+  label: string;
+  icon: LucideIcon;
+  actions?: ReactNode;
+}) {
   return (
     <>
-      <AppBar title={label} />
+      <AppBar title={label} actions={actions} />
       <div className="k-home__empty">
         <span className="k-home__empty-icon">
           <Icon size={30} strokeWidth={1.8} aria-hidden="true" />
@@ -37,7 +47,20 @@ const SLOT_PAGES: Record<PageSlot, () => ReactNode> = {
   0: () => <EmptySlotPage label="Lenta" icon={House} />,
   1: () => <EmptySlotPage label="Izlash" icon={Search} />,
   3: () => <ChatsTab />,
-  4: () => <EmptySlotPage label="Profil" icon={User} />,
+  // Until the own social profile is built, its settings button stands on this slot's empty page.
+  4: () => (
+    <EmptySlotPage
+      label="Profil"
+      icon={User}
+      actions={
+        <IconButton
+          icon={Settings}
+          tooltip="Sozlamalar"
+          onPress={() => void pushPage(() => <SettingsScreen />)}
+        />
+      }
+    />
+  ),
 };
 
 /**
