@@ -104,8 +104,7 @@ export class Sessions {
   /** The phone sign-in an active session of `uid` was registered with. */
   signInOf(uid: string, sid: string): string | undefined {
     const row = this.activeOf.all(uid).find((entry) => (entry as SessionRow).id === sid) as
-      | SessionRow
-      | undefined;
+      SessionRow | undefined;
     return row?.signIn ?? undefined;
   }
 
