@@ -9,6 +9,7 @@ import { closeSocial } from "./social/registry";
 import { checkpointsEnded } from "./store/checkpoint";
 import { routeModules } from "./routes";
 import { closeSilentConnections, limitConnectionsPerAddress } from "./http/connections";
+import { serveLegalPage } from "./legal";
 import { serveStatic } from "./static";
 
 export interface RunningServer {
@@ -42,7 +43,7 @@ export async function startServer(
       router
         .dispatch(ctx, req, res)
         .then((handled) => {
-          if (!handled) serveStatic(config.staticDir, req, res);
+          if (!handled && !serveLegalPage(req, res)) serveStatic(config.staticDir, req, res);
         })
         .catch((error: unknown) => {
           ctx.log.error("request failed", error);

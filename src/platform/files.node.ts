@@ -1,8 +1,8 @@
 /** The file system under Node (tests and tools): the app's three folders below one root folder. */
-import { mkdir, mkdtemp, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { FileNotFoundError, type FileSystem } from "./files";
+import { FileNotFoundError, type FileSystem, type FolderEntry } from "./files";
 
 function notFound(error: unknown, file: string): unknown {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT" ? new FileNotFoundError(file) : error;
@@ -80,5 +80,12 @@ export class NodeFileSystem implements FileSystem {
 
   async rename(from: string, to: string): Promise<void> {
     await rename(from, to).catch((error: unknown) => Promise.reject(notFound(error, from)));
+  }
+
+  async list(folder: string): Promise<FolderEntry[]> {
+    const entries = await readdir(folder, { withFileTypes: true }).catch((error: unknown) =>
+      (error as NodeJS.ErrnoException).code === "ENOENT" ? [] : Promise.reject(error),
+    );
+    return entries.map((entry) => ({ path: path.join(folder, entry.name), isFolder: entry.isDirectory() }));
   }
 }

@@ -35,6 +35,13 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
   /** Moves a file to another name in the same file system, replacing what is there. */
   rename(from: string, to: string): Promise<void>;
+  /** The entries of a folder, not following links; a missing folder has none. */
+  list(path: string): Promise<FolderEntry[]>;
+}
+
+export interface FolderEntry {
+  path: string;
+  isFolder: boolean;
 }
 
 export function joinPath(folder: string, name: string): string {
@@ -193,6 +200,22 @@ export class OpfsFileSystem implements FileSystem {
     const content = await (await source.handle.getFile()).arrayBuffer();
     await this.write(to, new Uint8Array(content));
     await this.delete(from);
+  }
+
+  async list(path: string): Promise<FolderEntry[]> {
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await this.dir(segments(path), false, path);
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return [];
+      throw error;
+    }
+    const entries: FolderEntry[] = [];
+    // The async iteration of a folder handle is not in TypeScript's DOM library yet.
+    const iterable = folder as unknown as AsyncIterable<[string, FileSystemHandle]>;
+    for await (const [name, handle] of iterable)
+      entries.push({ path: joinPath(path, name), isFolder: handle.kind === "directory" });
+    return entries;
   }
 }
 

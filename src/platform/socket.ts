@@ -12,7 +12,8 @@ export const BEARER_SUBPROTOCOL = "kovra.bearer";
 export interface SocketHandlers {
   message(text: string): void;
   error(error: unknown): void;
-  end(): void;
+  /** The socket closed, with the close code when the other side gave one. */
+  end(code?: number): void;
 }
 
 /** An open socket as the store client sees it. */
@@ -42,7 +43,10 @@ interface RawSocket {
 const OPEN = 1;
 const CLOSED = 3;
 
-type QueuedEvent = { kind: "message"; text: string } | { kind: "error"; error: unknown } | { kind: "end" };
+type QueuedEvent =
+  | { kind: "message"; text: string }
+  | { kind: "error"; error: unknown }
+  | { kind: "end"; code: number | undefined };
 
 function describeError(event: unknown): Error {
   if (event instanceof Error) return event;
@@ -63,7 +67,10 @@ class AdaptedSocket implements StoreSocket {
       if (typeof event.data === "string") this.deliver({ kind: "message", text: event.data });
     });
     raw.addEventListener("error", (event) => this.deliver({ kind: "error", error: describeError(event) }));
-    raw.addEventListener("close", () => this.deliver({ kind: "end" }));
+    raw.addEventListener("close", (event) => {
+      const code = (event as { code?: unknown } | null)?.code;
+      this.deliver({ kind: "end", code: typeof code === "number" ? code : undefined });
+    });
   }
 
   get isOpen(): boolean {
@@ -92,7 +99,7 @@ class AdaptedSocket implements StoreSocket {
   private dispatch(handlers: SocketHandlers, event: QueuedEvent): void {
     if (event.kind === "message") handlers.message(event.text);
     else if (event.kind === "error") handlers.error(event.error);
-    else handlers.end();
+    else handlers.end(event.code);
   }
 }
 

@@ -37,11 +37,11 @@ export class FakeSocket implements StoreSocket {
     this.handlers?.error(error);
   }
 
-  /** The backend or the network drops the connection. */
-  drop(): void {
+  /** The backend or the network drops the connection, with the close code the backend gave. */
+  drop(code?: number): void {
     if (!this.isOpen) return;
     this.isOpen = false;
-    this.handlers?.end();
+    this.handlers?.end(code);
   }
 
   /** The frames sent so far, decoded. */

@@ -43,6 +43,9 @@ export class IdentityProvider {
   private readonly selectRefresh: Database.Statement;
   private readonly revokeSignIn: Database.Statement;
   private readonly revokedSignIn: Database.Statement;
+  private readonly signInTime: Database.Statement;
+  private readonly forgetSignIns: Database.Statement;
+  private readonly forgetIdentity: Database.Statement;
 
   constructor(
     db: Db,
@@ -69,6 +72,15 @@ export class IdentityProvider {
     this.revokedSignIn = db.prepare(
       "SELECT 1 FROM identity_refresh WHERE sign_in = ? AND revoked_at IS NOT NULL LIMIT 1",
     );
+    this.signInTime = db.prepare(
+      "SELECT MIN(created_at) AS at FROM identity_refresh WHERE sign_in = ? AND revoked_at IS NULL",
+    );
+    // The sign-ins stay as revoked rows without the number, so their ID tokens are refused until
+    // they run out; the number itself is forgotten and mints a new uid at its next sign-in.
+    this.forgetSignIns = db.prepare(
+      "UPDATE identity_refresh SET revoked_at = COALESCE(revoked_at, ?), phone = '' WHERE uid = ?",
+    );
+    this.forgetIdentity = db.prepare("DELETE FROM identities WHERE uid = ?");
   }
 
   /**
@@ -136,6 +148,18 @@ export class IdentityProvider {
   /** Ends a phone sign-in: its refresh tokens mint nothing more and its ID tokens are refused. */
   revoke(signIn: string): void {
     this.revokeSignIn.run(this.clock.now(), signIn);
+  }
+
+  /** When a phone sign-in that still counts was made (ms); undefined for one revoked or unknown. */
+  signedInAt(signIn: string): number | undefined {
+    const row = this.signInTime.get(signIn) as { at: number | null } | undefined;
+    return row?.at ?? undefined;
+  }
+
+  /** Forgets an account: its number no longer leads to `uid`, and every sign-in of it ends. */
+  forgetAccount(uid: string): void {
+    this.forgetSignIns.run(this.clock.now(), uid);
+    this.forgetIdentity.run(uid);
   }
 
   isRevoked(signIn: string): boolean {

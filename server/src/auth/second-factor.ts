@@ -103,6 +103,12 @@ export class SecondFactor {
     })();
   }
 
+  /** Forgets the password and the count of tries of a closed account. */
+  forget(uid: string): void {
+    this.remove.run(uid);
+    this.db.prepare("DELETE FROM second_factor_attempts WHERE uid = ?").run(uid);
+  }
+
   /** Counts one try; true when this try used up the last one and locked the account. */
   private countTry(uid: string): boolean {
     this.assertNotLocked(uid);

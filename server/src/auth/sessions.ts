@@ -101,6 +101,13 @@ export class Sessions {
     return this.record(row.uid, row.id, next);
   }
 
+  /** The phone sign-in an active session of `uid` was registered with. */
+  signInOf(uid: string, sid: string): string | undefined {
+    const row = this.activeOf.all(uid).find((entry) => (entry as SessionRow).id === sid) as
+      SessionRow | undefined;
+    return row?.signIn ?? undefined;
+  }
+
   isActive(uid: string, sid: string): boolean {
     return this.active.get(sid, uid) !== undefined;
   }

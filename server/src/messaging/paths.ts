@@ -39,4 +39,5 @@ export const usernameDoc = (name: string): string => `usernames/${name}`;
 // Collections that only the server reads: no access rule names them, so clients are refused.
 export const inviteDoc = (groupId: string, code: string): string => `groupInvites/${groupId}/codes/${code}`;
 export const reportDoc = (id: string): string => `reports/${id}`;
-export const mediaDoc = (key: string): string => `mediaFiles/${key}`;
+export const MEDIA_RECORDS = "mediaFiles";
+export const mediaDoc = (key: string): string => `${MEDIA_RECORDS}/${key}`;

@@ -1,4 +1,6 @@
 import { type RouteModule } from "../http/router";
+import { accountRoutes } from "./account";
+import { adminRoutes } from "./admin";
 import { chatRoutes } from "./chats";
 import { contactRoutes } from "./contacts";
 import { conversationRoutes } from "./conversation";
@@ -40,4 +42,6 @@ export const routeModules: RouteModule[] = [
   pushRoutes,
   socialChannelRoutes,
   socialPostRoutes,
+  accountRoutes,
+  adminRoutes,
 ];

@@ -32,6 +32,8 @@ export const PRODUCT_INDEXES: IndexDeclaration = {
   profiles: ["_nameKey"],
   // An account by its phone number; everyone online, for the presence refresh.
   users: ["phone", "online"],
+  // The pictures of an account, removed with it.
+  mediaFiles: ["owner"],
 };
 
 /** Answers, for one declaration, whether a field of a collection is indexed. */

@@ -9,7 +9,7 @@ import { ApiSession } from "../apiSession";
 import { sessionRecord } from "../apiSessionTesting";
 import { configure } from "../../platform/config";
 import { DocumentChangeType, type QuerySnapshot } from "./references";
-import { RemoteDatabase, SUBSCRIPTION_REFUSED_TEXT } from "./remoteDatabase";
+import { RemoteDatabase, SESSION_REVOKED_CLOSE_CODE, SUBSCRIPTION_REFUSED_TEXT } from "./remoteDatabase";
 
 const NOW = 1_700_000_000_000;
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -191,6 +191,26 @@ describe("the socket", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(connector.attempts).toBe(1);
     expect(stream.seen).toEqual([]);
+  });
+});
+
+describe("a revoked session", () => {
+  it.each([
+    ["the revoked-session code asks the server, whose 401 signs out", SESSION_REVOKED_CLOSE_CODE, 1],
+    ["any other drop only reconnects", 1006, 0],
+  ])("%s", async (_case, code, checks) => {
+    const { db, connector, http, session } = await setup(() => reply(401, { error: "unauthorized" }));
+    connector.autoOpen = false;
+    listen(db.watch({ path: "users/u1" }));
+    await flush();
+    const socket = connector.open();
+    await flush();
+    socket.drop(code);
+    await flush();
+    expect(http.requests.filter((request) => request.url.endsWith("/v2/sessions/status"))).toHaveLength(
+      checks,
+    );
+    expect(session.uid === null).toBe(checks === 1);
   });
 });
 

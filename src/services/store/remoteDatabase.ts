@@ -23,6 +23,9 @@ export const SUBSCRIPTION_REFUSED_TEXT = "Ma’lumotni olishga ruxsat yo‘q";
 const RECYCLE_MS = 600_000;
 const TRANSACTION_ATTEMPTS = 4;
 
+/** The close code of a socket whose device session was revoked. */
+export const SESSION_REVOKED_CLOSE_CODE = 4401;
+
 export interface RemoteDatabaseDeps {
   session: ApiSession;
   api: ApiClient;
@@ -203,7 +206,10 @@ export class RemoteDatabase implements StoreBackend {
       socket.listen({
         message: (text) => this.dispatch(text),
         error: () => socket.close().catch(ignore),
-        end: () => this.ended(socket, generation),
+        end: (code) => {
+          this.ended(socket, generation);
+          if (code === SESSION_REVOKED_CLOSE_CODE) this.checkSession();
+        },
       });
       if (this.socket !== socket) return;
       this.sendPresence();
@@ -218,6 +224,14 @@ export class RemoteDatabase implements StoreBackend {
       if (generation === this.generation) this.scheduleReconnect();
       throw error;
     }
+  }
+
+  /**
+   * The server closed the socket because this device's session was revoked elsewhere. Any REST call now
+   * answers 401, and the client's answer to a 401 signs out: one cheap call makes that happen at once.
+   */
+  private checkSession(): void {
+    this.api.get("/v2/sessions/status").catch(ignore);
   }
 
   private ended(socket: StoreSocket, generation: number): void {

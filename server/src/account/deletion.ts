@@ -1,0 +1,162 @@
+/**
+ * Closing an account for good. The proof asked for is the second-factor password when the account has
+ * one, else a phone sign-in made in the last minutes (the session's own, or a fresh ID token sent with
+ * the request). The removal runs in one SQLite transaction, so a crash leaves either the whole account
+ * or none of it; only the stored picture files are unlinked after the commit, and by then nothing
+ * refers to them, so a crash in between leaves files that can never be served.
+ *
+ * Kept for the other people: the chats the user was in and the messages the user wrote there (the
+ * name beside them goes, so the apps show the deleted-account form), and the entries under which
+ * others saved the user in their own contacts (their address books).
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { type Principal } from "../auth/principal";
+import { devicesPath } from "../auth/sessions";
+import { type AppContext } from "../context";
+import { HttpError } from "../http/errors";
+import { own, type JsonObject } from "../json";
+import { isGroup } from "../messaging/chats";
+import { removeMembers } from "../messaging/groups";
+import { chatDoc, contactsOf, MEDIA_RECORDS, profileDoc, userDoc, usernameDoc } from "../messaging/paths";
+import { messaging } from "../messaging/registry";
+import { fieldOps } from "../store/fieldOps";
+import { type StoreTransaction } from "../store/store";
+
+/** A sign-in counts as recent for this long. */
+export const RECENT_LOGIN_MS = 5 * 60_000;
+
+export const recentLoginRequired = (): HttpError => new HttpError(403, "recent_login_required");
+const passwordRequired = (): HttpError => new HttpError(403, "password_required");
+
+export interface DeletionStatus {
+  requiresPassword: boolean;
+  requiresRecentLogin: boolean;
+}
+
+export interface DeletionProof {
+  password?: string | undefined;
+  firebaseIdToken?: string | undefined;
+}
+
+function signInOf(ctx: AppContext, principal: Principal): string | undefined {
+  return principal.kind === "identity"
+    ? principal.signIn
+    : principal.sid === undefined
+      ? undefined
+      : ctx.auth.sessions.signInOf(principal.uid, principal.sid);
+}
+
+function isRecent(ctx: AppContext, signIn: string | undefined): boolean {
+  if (signIn === undefined) return false;
+  const at = ctx.auth.identity.signedInAt(signIn);
+  return at !== undefined && ctx.clock.now() - at <= RECENT_LOGIN_MS;
+}
+
+export function deletionStatus(ctx: AppContext, principal: Principal): DeletionStatus {
+  const requiresPassword = ctx.auth.secondFactor.isEnabled(principal.uid);
+  return {
+    requiresPassword,
+    requiresRecentLogin: !requiresPassword && !isRecent(ctx, signInOf(ctx, principal)),
+  };
+}
+
+/** A fresh ID token of the same account, from a phone verification made for this request. */
+async function isFreshIdToken(ctx: AppContext, uid: string, token: string | undefined): Promise<boolean> {
+  if (token === undefined) return false;
+  const proof = await ctx.auth.principalOf(token);
+  return proof?.kind === "identity" && proof.uid === uid && isRecent(ctx, proof.signIn);
+}
+
+async function checkProof(ctx: AppContext, principal: Principal, proof: DeletionProof): Promise<void> {
+  const uid = principal.uid;
+  if (ctx.auth.secondFactor.isEnabled(uid)) {
+    if (proof.password === undefined || proof.password === "") throw passwordRequired();
+    await ctx.auth.secondFactor.check(uid, proof.password);
+    return;
+  }
+  if (isRecent(ctx, signInOf(ctx, principal))) return;
+  if (!(await isFreshIdToken(ctx, uid, proof.firebaseIdToken))) throw recentLoginRequired();
+}
+
+/** One part of an account's data that goes with it; each runs inside the one deletion transaction. */
+type Removal = (ctx: AppContext, tx: StoreTransaction, uid: string, user: JsonObject | null) => void;
+
+const releaseUsername: Removal = (_ctx, tx, uid, user) => {
+  const name = user ? own(user, "username") : undefined;
+  if (typeof name !== "string") return;
+  const holder = tx.get(usernameDoc(name)).data;
+  if (holder && own(holder, "id") === uid) tx.delete(usernameDoc(name));
+};
+
+/** Groups lose the member; direct chats stay for the other person, without the user's name. */
+const leaveChats: Removal = (_ctx, tx, uid) => {
+  const chats = tx.query({
+    path: "chats",
+    filters: [{ field: "members", op: "array-contains", value: uid }],
+  });
+  for (const chat of chats) {
+    const chatId = chat.path.slice("chats/".length);
+    if (!chat.data) continue;
+    if (isGroup(chat.data)) removeMembers(tx, chatId, chat.data, [uid]);
+    tx.update(chatDoc(chatId), {
+      [`names.${uid}`]: fieldOps.delete(),
+      [`typing.${uid}`]: fieldOps.delete(),
+    });
+  }
+};
+
+const removeOwnDocuments: Removal = (_ctx, tx, uid) => {
+  for (const collection of [contactsOf(uid), `${userDoc(uid)}/chatState`])
+    for (const doc of tx.query({ path: collection })) tx.delete(doc.path);
+  for (const doc of [userDoc(uid), profileDoc(uid), `social/${uid}`]) tx.delete(doc);
+};
+
+/** The records of the user's own pictures; chat attachments stay with the messages they belong to. */
+const removePictureRecords: Removal = (_ctx, tx, uid) => {
+  const records = tx.query({
+    path: MEDIA_RECORDS,
+    filters: [{ field: "owner", op: "==", value: uid }],
+  });
+  for (const record of records) {
+    const stored = record.data ? own(record.data, "path") : undefined;
+    if (typeof stored === "string" && stored.startsWith(`avatars/${uid}/`)) tx.delete(record.path);
+  }
+};
+
+/** Sessions end (their sockets close) and the phone number forgets the account. */
+const endSignIns: Removal = (ctx, tx, uid) => {
+  ctx.auth.sessions.revokeOthers(uid, undefined);
+  tx.delete(devicesPath(uid));
+  ctx.auth.secondFactor.forget(uid);
+  ctx.auth.identity.forgetAccount(uid);
+};
+
+/** In this order; a new kind of account data adds its removal here. */
+const REMOVALS: readonly Removal[] = [
+  releaseUsername,
+  leaveChats,
+  removeOwnDocuments,
+  removePictureRecords,
+  endSignIns,
+];
+
+export async function deleteAccount(
+  ctx: AppContext,
+  principal: Principal,
+  proof: DeletionProof,
+): Promise<void> {
+  await checkProof(ctx, principal, proof);
+  const uid = principal.uid;
+  ctx.store.transaction((tx) => {
+    const user = tx.get(userDoc(uid)).data;
+    for (const removal of REMOVALS) removal(ctx, tx, uid, user);
+  });
+  const pictures = path.join(messaging(ctx).media.root, "avatars", uid);
+  await fs.promises.rm(pictures, { recursive: true, force: true }).catch((error: unknown) => {
+    // Nothing serves them any more (their records are gone); they only take room.
+    ctx.log.warn(
+      `pictures of a deleted account were left in ${path.relative(ctx.config.dataDir, pictures)}: ${String(error)}`,
+    );
+  });
+}
