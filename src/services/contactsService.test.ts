@@ -5,6 +5,7 @@ import { FakePushPlatform } from "../platform/push/pushFake";
 import { ChatService } from "./chats";
 import { MemoryStore, refusal, ScriptedApi, type RecordedCall } from "./chats/testing";
 import { ContactsService } from "./contactsService";
+import { liveValues } from "./live";
 import { KovraUser } from "./models";
 import type { JsonObject } from "./store";
 
@@ -205,7 +206,10 @@ describe("known people", () => {
   it("follows the saved contacts live", () => {
     const { contacts, store } = setup();
     const seen: [string, string][][] = [];
-    const sub = contacts.kovraContacts().subscribe((map) => seen.push([...map]));
+    const sub = contacts
+      .kovraContacts()
+      .pipe(liveValues())
+      .subscribe((map) => seen.push([...map]));
     store.put("users/me/contacts/u1", { name: "Ali" });
     store.put("users/me/contacts/u2", {});
     store.remove("users/me/contacts/u1");

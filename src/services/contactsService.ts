@@ -1,9 +1,9 @@
-import { map, type Observable } from "rxjs";
 import { deviceContacts, type DeviceContacts } from "../platform/contacts";
 import { ApiClient } from "./apiClient";
 import { ChatService, resolvedItems, resolvedUser } from "./chats";
 import { contactEndpoint } from "./chats/paths";
 import { Chat, CHATS, contactsPath, KovraContact, type KovraUser } from "./models";
+import { mapLive, type LiveStream } from "./live";
 import { normalizePhone } from "./phone";
 import { RemoteDatabase } from "./store";
 import { isJsonObject } from "./store/values";
@@ -160,9 +160,9 @@ export class ContactsService {
   }
 
   /** The saved contacts, live: uid → name, one map per change. */
-  kovraContacts(): Observable<Map<string, string>> {
+  kovraContacts(): LiveStream<Map<string, string>> {
     return this.myContacts.snapshots().pipe(
-      map((snapshot) => {
+      mapLive((snapshot) => {
         const contacts = new Map<string, string>();
         for (const doc of snapshot.docs) {
           const name = doc.data()["name"];

@@ -81,12 +81,15 @@ describe("following my chats and my document", () => {
     expect(visible()).toEqual(["a"]);
   });
 
-  it("replaces the list with the failure's text, and stops listening once disposed", () => {
-    const { state, store, putChat } = setup();
+  it("shows the failure's text until the next list replaces it, and stops listening once disposed", () => {
+    const { state, store, putChat, visible } = setup();
     putChat("a");
     state.start();
     store.refuse("chats", new Error("Obuna rad etildi"));
     expect(state.getSnapshot().error).toBe("Exception: Obuna rad etildi");
+    putChat("b", { lastAt: { __ts: 5 } });
+    expect(state.getSnapshot().error).toBeNull();
+    expect(visible()).toEqual(["b", "a"]);
 
     state.dispose();
     expect(store.watching("chats")).toBe(0);

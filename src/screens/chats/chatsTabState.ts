@@ -1,5 +1,5 @@
-import type { Observable } from "rxjs";
 import { errorText } from "../../services/errors";
+import type { LiveStream } from "../../services/live";
 import { StateHolder } from "../../toolkit/stateHolder";
 import type { ChatService } from "../../services/chats";
 import type { Chat } from "../../services/models";
@@ -59,7 +59,7 @@ export interface ChatsTabSnapshot {
  * The list changes only when the documents come back live; the tab never edits its own copy.
  */
 export class ChatsTabState extends StateHolder<ChatsTabSnapshot> {
-  private chats: Observable<Chat[]> | null = null;
+  private chats: LiveStream<Chat[]> | null = null;
   private started = false;
 
   constructor(
@@ -83,20 +83,21 @@ export class ChatsTabState extends StateHolder<ChatsTabSnapshot> {
     this.started = true;
     this.reopen();
     this.chats ??= this.service.myChats();
+    // A failure shows until the next list replaces it; the list goes on after it.
     this.track(
-      this.chats.subscribe({
-        next: (chats) => this.set({ chats, error: null }),
-        error: (error: unknown) => this.set({ error: errorText(error) }),
-      }),
+      this.chats.subscribe((event) =>
+        this.set(
+          event.kind === "value" ? { chats: event.value, error: null } : { error: errorText(event.error) },
+        ),
+      ),
     );
     try {
       this.track(
-        this.service.userStream(this.service.myUid).subscribe({
-          next: (user) => {
-            if (user) this.set({ muted: user.muted, prefs: user.chatPrefs });
-          },
+        this.service.userStream(this.service.myUid).subscribe((event) => {
           // Without my document the last preferences stay in force.
-          error: () => undefined,
+          if (event.kind === "value" && event.value) {
+            this.set({ muted: event.value.muted, prefs: event.value.chatPrefs });
+          }
         }),
       );
     } catch {
