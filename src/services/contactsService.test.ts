@@ -197,6 +197,14 @@ describe("known people", () => {
     expect(people.cachedUser("u1")).toBeNull();
   });
 
+  it("keeps a direct-chat partner whose chat has fields it does not read in a bad shape", async () => {
+    const { contacts, api, store } = setup();
+    store.put("chats/me_u7", { type: "direct", members: ["me", "u7"], names: 5, lastAt: "yesterday" });
+    store.put("chats/broken", { type: "direct", members: "me,u8" });
+    api.on("GET /v2/users/u7", { user: { name: "Jasur" } });
+    expect((await contacts.knownUsers()).map((person) => person.name)).toEqual(["Jasur"]);
+  });
+
   it("fails when the saved contacts cannot be read", async () => {
     const { contacts, store } = setup();
     store.failReads = refusal(503, "server_error");

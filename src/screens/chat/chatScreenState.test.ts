@@ -1,5 +1,6 @@
 import { BehaviorSubject, map, Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NetworkError } from "../../platform/http";
 import { ManualLifecycle } from "../../platform/lifecycle";
 import type { PickedFile } from "../../platform/pickers";
 import { ApiException } from "../../services/errors";
@@ -162,10 +163,10 @@ describe("sending a text", () => {
 
   it("retries a failed text under the same id, and makes a new one when the text changed", async () => {
     const t = setUp();
-    t.chats.post.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    t.chats.post.mockRejectedValueOnce(new NetworkError(new TypeError("Failed to fetch")));
     t.controller.setText("Salom");
     await t.state.send();
-    expect(t.ui.snack).toHaveBeenCalledWith("Exception: Failed to fetch");
+    expect(t.ui.snack).toHaveBeenCalledWith("Internet aloqasi yo‘q");
     expect(t.controller.text).toBe("Salom");
 
     t.chats.post.mockRejectedValueOnce(new ApiException(429, "rate_limited", 5));

@@ -232,13 +232,16 @@ describe("the chat menu", () => {
     expect(state.getSnapshot().selected.size).toBe(0);
   });
 
-  it("hides the selection in selection order", async () => {
-    const { state, answers, patches } = setup();
+  it("hides the selection in selection order and marks each hidden chat read, so the badge can clear", async () => {
+    const { state, answers, patches, store } = setup();
     state.start();
-    for (const id of ["b", "a"]) state.select(chatOf(id));
+    for (const id of ["b", "a"]) state.select(chatOf(id, { unread: { me: 3 } }));
     answers.hide.push(true);
     await state.hideSelected();
     expect(patches()).toEqual([{ "chatPrefs.b.hidden": true }, { "chatPrefs.a.hidden": true }]);
+    expect(store.commits.map((commit) => commit.writes.map((write) => [write.path, write.data]))).toEqual(
+      ["b", "a"].map((id) => [[`chats/${id}`, { "readBy.me": { __op: "timestamp" }, "unread.me": 0 }]]),
+    );
   });
 
   it("does nothing when the sheet or a dialog closes after the tab went away", async () => {

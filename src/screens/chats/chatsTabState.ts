@@ -25,6 +25,7 @@ export type TabChatService = Pick<
   | "updateMe"
   | "blockUser"
   | "reportUser"
+  | "markRead"
 >;
 
 /** The sheets, dialogs and snacks the tab shows; the view hands in the real ones, tests script them. */
@@ -210,13 +211,17 @@ export class ChatsTabState extends StateHolder<ChatsTabSnapshot> {
 
   /**
    * After a confirmation, hides each chat from my own list, in the given order, one request after the
-   * other; the other members keep the conversation.
+   * other; the other members keep the conversation. A hidden chat is also marked read: its unread
+   * messages would otherwise stay in the bar's count with no row left to open them from.
    */
   private async hideChats(chats: readonly Chat[]): Promise<void> {
     const confirmed = await this.ui.confirmHide();
     if (!confirmed || this.disposed) return;
     await this.perform(async () => {
-      for (const chat of chats) await this.service.updateMe({ [`chatPrefs.${chat.id}.hidden`]: true });
+      for (const chat of chats) {
+        await this.service.updateMe({ [`chatPrefs.${chat.id}.hidden`]: true });
+        await this.service.markRead(chat.id, { force: true });
+      }
       this.clearSelection();
     });
   }
