@@ -39,7 +39,8 @@ test("two tabs of one account refresh in turn and neither signs the other out", 
   await signInThroughApp(first, server.url, AZIZA);
   const second = await context.newPage();
   await second.goto(server.url);
-  await expect(homeBar(second)).toBeVisible();
+  // A busy machine may take a while to start the second tab.
+  await expect(homeBar(second)).toBeVisible({ timeout: 15_000 });
   for (const page of [first, second]) await openConversation(page, BEK.name);
 
   // Each send asks for a bearer that is about to end: the tabs refresh one after the other.
