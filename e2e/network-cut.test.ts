@@ -105,7 +105,7 @@ test("messages sent during a cut arrive once after it; a send whose reply is los
   });
   await composer(b).fill("Javob yo'qolgan xabar");
   await b.getByRole("button", { name: "Yuborish" }).click();
-  await expect(b.getByRole("status").filter({ hasText: "Exception: Failed to fetch" })).toBeVisible();
+  await expect(b.getByRole("status").filter({ hasText: "Internet aloqasi yo‘q" })).toBeVisible();
   await expect(composer(b)).toHaveValue("Javob yo'qolgan xabar");
   await photograph(b, testInfo, "02-send-failed");
 

@@ -1,5 +1,6 @@
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
 import { TestApi } from "./support/api";
+import { expectReadable } from "./support/app";
 import { startTestServer } from "./support/server";
 
 /**
@@ -25,6 +26,7 @@ async function shoot(page: Page, testInfo: TestInfo, name: string) {
   // Entering animations settle first, so the picture shows the screen at rest.
   await page.waitForTimeout(450);
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+  await expectReadable(page, name);
 }
 
 /** The account of the second test number gets a password, through the backend's own API. */
@@ -122,7 +124,11 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.getByLabel("SMS tasdiqlash kodi").fill("000000");
       const line = page.getByRole("alert");
       await expect(line).toHaveText("Kod noto‘g‘ri");
-      await expect(line).toHaveCSS("color", "rgb(230, 70, 70)");
+      // The red of the line, deepened (light) or lifted (dark) until it reads on the page.
+      await expect(line).toHaveCSS(
+        "color",
+        colorScheme === "dark" ? "rgb(255, 144, 134)" : "rgb(192, 29, 43)",
+      );
       await expect(page.getByRole("button", { name: "Tasdiqlash" })).toBeEnabled();
       await shoot(page, testInfo, `login-wrong-code-${colorScheme}`);
 

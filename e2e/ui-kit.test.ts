@@ -1,5 +1,6 @@
 import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
+import { expectReadable } from "./support/app";
 import { startTestServer } from "./support/server";
 
 /**
@@ -22,6 +23,7 @@ async function shoot(page: Page, name: string) {
   // Let entering animations finish so the picture shows the settled screen.
   await page.waitForTimeout(450);
   await page.screenshot({ path: path.join("test-results", "ui-kit", `${name}.png`) });
+  await expectReadable(page, name);
 }
 
 const dots = (page: Page) =>

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
+  ACCENTS,
   buildKovraTheme,
+  contrastRatio,
   cssColor,
   KovraColors,
   Palette,
@@ -15,18 +17,25 @@ const hex = (color: number) => "0x" + color.toString(16).toUpperCase();
 
 describe("avatar colours", () => {
   it.each([
-    ["abc", 0xff66877a],
+    // #66877a carries white initials at 3.9:1 only: it is deepened to the tone that reaches 4.5:1.
+    ["abc", 0xff5c7d70],
     ["", 0xff346151],
     ["a", 0xff8d705c], // 97 % 8 = 1
   ])("%j gives %s", (id, expected) => {
     expect(hex(KovraColors.avatarFor(id))).toBe(hex(expected));
   });
 
+  it("keeps white initials at 4.5:1 on every avatar colour", () => {
+    for (const id of ["", "a", "b", "c", "d", "e", "f", "g", "h"]) {
+      expect(contrastRatio(KovraColors.avatarFor(id), Palette.white)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
   it("hashes UTF-16 code units, masking to 31 bits so long ids stay non-negative", () => {
     let h = 0;
     for (const unit of [0xd83d, 0xde00, 0x6f, 0x2018]) h = (h * 31 + unit) & 0x7fffffff;
     const palette = [
-      0xff346151, 0xff8d705c, 0xff66877a, 0xff526b76, 0xff927652, 0xff707a65, 0xff7e6a73, 0xff668b87,
+      0xff346151, 0xff8d705c, 0xff5c7d70, 0xff526b76, 0xff8d714d, 0xff707a65, 0xff7e6a73, 0xff577c78,
     ];
     expect(KovraColors.avatarFor("😀o‘")).toBe(palette[h % 8]);
     const long = "Ёлкаu1-ёлка-".repeat(40);
@@ -42,7 +51,8 @@ describe("KovraColors.themed", () => {
     [Palette.accent, 0xff145b48, 0xff145b48],
     [0xffe5f0e2, 0xffe5f0e2, 0xff29483a],
     [Palette.text, 0xff17221f, 0xffecf0e9],
-    [Palette.muted, 0xff727873, 0xffa7b7aa],
+    // The muted grey is darkened (light) or lifted (dark) until it reads at 4.5:1 wherever text lies.
+    [Palette.muted, 0xff5c625d, 0xffb5c5b8],
     [Palette.background, 0xfff5f4ef, 0xff101c18],
     [0xffefefe9, 0xffefefe9, 0xff24352d],
     [0xfff3f3ed, 0xfff3f3ed, 0xff101b17],
@@ -96,23 +106,49 @@ describe("KovraColors.themed", () => {
 
 describe("buildKovraTheme", () => {
   it.each([
-    ["light", 0xfff5f4ef, 0xff17221f, 0xff727873, 0xffe2e4de],
-    ["dark", 0xff192921, 0xffecf0e9, 0xffa7b7aa, 0xff30443a],
+    ["light", 0xfff5f4ef, 0xff17221f, 0xffe2e4de],
+    ["dark", 0xff192921, 0xffecf0e9, 0xff30443a],
   ] as const)(
     "%s keeps the seed as primary and Kovra's own surface colours",
-    (brightness, bg, text, muted, divider) => {
+    (brightness, bg, text, divider) => {
       for (const seed of [0xff145b48, 0xff8c64d8, 0xffed8c22]) {
         const theme = buildKovraTheme(seed, brightness);
         expect(theme.colors.primary).toBe(seed);
         expect(theme.colors.surface).toBe(bg);
         expect(theme.background).toBe(bg);
         expect(theme.colors.onSurface).toBe(text);
-        expect(theme.colors.onSurfaceVariant).toBe(muted);
         expect(theme.divider).toBe(divider);
         expect(theme.colors.error).toBe(0xffe64646);
       }
     },
   );
+
+  it.each(
+    ACCENTS.flatMap((seed) => (["light", "dark"] as const).map((brightness) => [seed, brightness] as const)),
+  )(
+    "accent %s in %s: the accent ink and the muted text read at 4.5:1 on the page, its fills and the tint",
+    (seed, brightness) => {
+      const theme = buildKovraTheme(seed, brightness);
+      const fills = [
+        theme.background,
+        theme.inputFill,
+        KovraColors.themed(theme, Palette.accentTint),
+        KovraColors.themed(theme, Palette.faintFill),
+      ];
+      for (const ink of [theme.accentInk, theme.colors.onSurfaceVariant, theme.colors.onSurface]) {
+        for (const fill of fills) expect(contrastRatio(ink, fill)).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
+
+  it.each([
+    ["the default accent keeps its colour as ink in light", 0xff145b48, "light", 0xff145b48],
+    ["the default accent is lifted in dark, where it read at 1.9:1", 0xff145b48, "dark", 0xff88cdb5],
+    ["the orange accent is deepened in light", 0xffed8c22, "light", 0xff935100],
+    ["the orange accent is lifted a little in dark, for the own bubbles", 0xffed8c22, "dark", 0xffffa957],
+  ] as const)("%s", (_name, seed, brightness, ink) => {
+    expect(hex(buildKovraTheme(seed, brightness).accentInk)).toBe(hex(ink));
+  });
 
   it("derives the other roles from the seed, light containers in light and deep ones in dark", () => {
     const luminance = (color: number) => ((color >>> 16) & 255) + ((color >>> 8) & 255) + (color & 255);

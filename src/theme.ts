@@ -76,6 +76,13 @@ export interface KovraTheme {
   brightness: Brightness;
   seed: Argb;
   colors: KovraColorScheme;
+  /**
+   * The accent as text and small icons on the page and its tinted and input fills: the seed where it
+   * reads there, else the nearest tone of it that does (the deep seed on the dark background does not).
+   */
+  accentInk: Argb;
+  /** The red of warnings and destructive actions as text, made readable in the same way. */
+  dangerInk: Argb;
   /** The page background (also the surface). */
   background: Argb;
   divider: Argb;
@@ -180,6 +187,37 @@ function tone(hue: number, chroma: number, l: number): Argb {
   return best;
 }
 
+/** WCAG's relative luminance of an opaque colour. */
+function luminance(color: Argb): number {
+  const { r, g, b } = channels(color);
+  return 0.2126 * toLinear(r) + 0.7152 * toLinear(g) + 0.0722 * toLinear(b);
+}
+
+/** WCAG's contrast ratio of two opaque colours, 1 to 21. */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** Text reads at 4.5:1 against what is behind it (icons and other marks need 3:1). */
+export const TEXT_CONTRAST = 4.5;
+
+/**
+ * `color` where it reads at `ratio` on every one of `backgrounds`; else the nearest tone of its hue that
+ * does (lighter over dark backgrounds, darker over light ones).
+ */
+export function readableOn(color: Argb, backgrounds: readonly Argb[], ratio: number): Argb {
+  const reads = (candidate: Argb) => backgrounds.every((back) => contrastRatio(candidate, back) >= ratio);
+  if (reads(color)) return color;
+  const { l, c, h } = toLch(color);
+  const lighter = backgrounds.every((back) => luminance(back) < 0.18);
+  for (let step = 1; step <= 100; step++) {
+    const candidate = tone(h, c, lighter ? Math.min(100, l + step) : Math.max(0, l - step));
+    if (reads(candidate)) return candidate;
+  }
+  return lighter ? Palette.white : 0xff000000;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Themes
 
@@ -203,6 +241,17 @@ export function buildKovraTheme(seed: Argb, brightness: Brightness = "light"): K
   const background = dark ? DARK.background : Palette.background;
   const text = dark ? DARK.text : Palette.text;
   const outline = dark ? DARK.outline : Palette.outline;
+  const inputFill = dark ? DARK.inputFill : Palette.inputFill;
+  const accentTint = blend(seed, dark ? 0.16 : 0.11, background);
+  // Secondary text, the accent and the red as text sit on the page, its faint and input fills, the
+  // accent tint of a selection and the own bubbles: each keeps its colour where it reads on all of them.
+  const ownBubble = dark ? 0xff29483a : Palette.softGreen;
+  const fills = [background, accentTint, inputFill, dark ? 0xff101b17 : Palette.faintFill, ownBubble];
+  // A quoted reply inside an own bubble lies on the accent ink at 10 % over the bubble.
+  const quoteOn = (ink: Argb) => blend(ink, 0.1, ownBubble);
+  const firstInk = readableOn(seed >>> 0, fills, TEXT_CONTRAST);
+  const accentInk = readableOn(firstInk, [...fills, quoteOn(firstInk)], TEXT_CONTRAST);
+  const muted = readableOn(dark ? DARK.muted : Palette.muted, [...fills, quoteOn(accentInk)], TEXT_CONTRAST);
   const colors: KovraColorScheme = {
     primary: seed,
     // The seed is the primary in the dark theme too, so the standard dark "on primary" (a deep tone of
@@ -225,7 +274,7 @@ export function buildKovraTheme(seed: Argb, brightness: Brightness = "light"): K
     onErrorContainer: e(pick(10, 90)),
     surface: background,
     onSurface: text,
-    onSurfaceVariant: dark ? DARK.muted : Palette.muted,
+    onSurfaceVariant: muted,
     surfaceContainerLowest: n(pick(100, 4)),
     surfaceContainerLow: n(pick(96, 10)),
     surfaceContainer: n(pick(94, 12)),
@@ -242,9 +291,11 @@ export function buildKovraTheme(seed: Argb, brightness: Brightness = "light"): K
     brightness,
     seed: seed >>> 0,
     colors,
+    accentInk,
+    dangerInk: readableOn(Palette.red, fills, TEXT_CONTRAST),
     background,
     divider: outline,
-    inputFill: dark ? DARK.inputFill : Palette.inputFill,
+    inputFill,
   };
 }
 
@@ -266,6 +317,10 @@ export function textScaleFactor(systemFactor: number, fontScale: number): number
 const AVATAR_PALETTE: readonly Argb[] = [
   0xff346151, 0xff8d705c, 0xff66877a, 0xff526b76, 0xff927652, 0xff707a65, 0xff7e6a73, 0xff668b87,
 ];
+/** The avatar colours under white initials: each as it is where the initials read on it, else deepened. */
+const AVATAR_FILLS: readonly Argb[] = AVATAR_PALETTE.map((color) =>
+  readableOn(color, [Palette.white], TEXT_CONTRAST),
+);
 
 /**
  * The palette values that change with the theme, each with the CSS variable named for what it is for.
@@ -325,11 +380,22 @@ export const KovraColors = {
     return variable ? `var(${variable})` : cssColor(value);
   },
 
+  /**
+   * The CSS form of a palette colour given to a text: the accent and the red as their readable inks,
+   * any other colour as `css` gives it.
+   */
+  inkCss(color: Argb): string {
+    const value = color >>> 0;
+    if (value === Palette.accent) return "var(--k-accent-ink)";
+    if (value === Palette.red) return "var(--k-danger-ink)";
+    return KovraColors.css(value);
+  },
+
   /** The avatar background of an id: a 31-bit string hash picks one of eight colours. */
   avatarFor(id: string): Argb {
     let hash = 0;
     for (let i = 0; i < id.length; i++) hash = (hash * 31 + id.charCodeAt(i)) & 0x7fffffff;
-    return AVATAR_PALETTE[hash % AVATAR_PALETTE.length] ?? AVATAR_PALETTE[0]!;
+    return AVATAR_FILLS[hash % AVATAR_FILLS.length] ?? AVATAR_FILLS[0]!;
   },
 } as const;
 
@@ -338,6 +404,8 @@ export function themeCssVariables(theme: KovraTheme, textScale: number): Record<
   const c = theme.colors;
   const vars: Record<string, string> = {
     "--k-primary": cssColor(c.primary),
+    "--k-accent-ink": cssColor(theme.accentInk),
+    "--k-danger-ink": cssColor(theme.dangerInk),
     "--k-on-primary": cssColor(c.onPrimary),
     "--k-primary-container": cssColor(c.primaryContainer),
     "--k-on-primary-container": cssColor(c.onPrimaryContainer),

@@ -1,8 +1,12 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, type TestInfo } from "@playwright/test";
 
 /** Steps through the real app that several browser tests take on their way. */
 
-/** The screen as it is, in light and then in dark (the app follows the system's scheme), for people to look at. */
+/**
+ * The screen as it is, in light and then in dark (the app follows the system's scheme), for people to
+ * look at; in both, every text on it must stand out from its background (4.5:1, large text 3:1).
+ */
 export async function photograph(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme });
@@ -13,8 +17,18 @@ export async function photograph(page: Page, testInfo: TestInfo, name: string): 
       path: testInfo.outputPath(`${name}-${colorScheme}.png`),
       animations: "disabled",
     });
+    await expectReadable(page, `${name} (${colorScheme})`);
   }
   await page.emulateMedia({ colorScheme: "light" });
+}
+
+/** Fails with every text of the page that does not reach its contrast against what is behind it. */
+export async function expectReadable(page: Page, screen: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).withRules(["color-contrast"]).analyze();
+  const faults = violations.flatMap((violation) =>
+    violation.nodes.map((node) => `${node.target.join(" ")}: ${node.any[0]?.message ?? violation.help}`),
+  );
+  expect(faults, `texts below their contrast on ${screen}`).toEqual([]);
 }
 
 export async function signInWithPhone(page: Page, phone: string, code: string): Promise<void> {

@@ -10,6 +10,7 @@ import { ApiClient } from "../services/apiClient";
 import { ApiSession } from "../services/apiSession";
 import { CallCoordinator } from "../services/calls/callCoordinator";
 import { ChatService } from "../services/chats";
+import { liveError, liveValue, type Live } from "../services/live";
 import { KovraUser } from "../services/models";
 import { NotificationState } from "../services/notificationState";
 import { SecurityService } from "../services/securityService";
@@ -48,7 +49,7 @@ function sessionRecord(uid: string) {
 let auth: MemoryAuth;
 let session: ApiSession;
 let prepare: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
-let profiles: Subject<KovraUser | null>[];
+let profiles: Subject<Live<KovraUser | null>>[];
 let stopCalls: ReturnType<typeof vi.fn<() => Promise<void>>>;
 let services: Partial<AppServices>;
 
@@ -70,7 +71,7 @@ beforeEach(() => {
   vi.spyOn(services.security!, "prepareSession").mockImplementation(() => prepare());
   profiles = [];
   vi.spyOn(services.chats!, "userStream").mockImplementation(() => {
-    const feed = new Subject<KovraUser | null>();
+    const feed = new Subject<Live<KovraUser | null>>();
     profiles.push(feed);
     return feed.asObservable();
   });
@@ -166,8 +167,9 @@ describe("the sign-in gates decide", () => {
     else if (needs === "pending") prepare.mockReturnValue(new Promise(() => {}));
     else if (needs !== undefined) prepare.mockResolvedValue(needs);
     await mount();
-    if (profile === "error") act(() => profiles[0]!.error(new Error("refused")));
-    else if (profile !== undefined && profile !== "nothing yet") act(() => profiles[0]!.next(profile));
+    if (profile === "error") act(() => profiles[0]!.next(liveError(new Error("refused"))));
+    else if (profile !== undefined && profile !== "nothing yet")
+      act(() => profiles[0]!.next(liveValue(profile)));
     await flush();
     expect(shown()).toBe(shows);
     expect(stopCalls).toHaveBeenCalledTimes(signedIn === "nobody" ? 1 : 0);
@@ -179,13 +181,13 @@ describe("the gates follow", () => {
     await session.accept(sessionRecord("u1"));
     prepare.mockResolvedValue(false);
     await mount();
-    act(() => profiles[0]!.next(named("")));
+    act(() => profiles[0]!.next(liveValue(named(""))));
     await flush();
     expect(shown()).toBe("profile setup");
-    act(() => profiles[0]!.next(named("Aziza")));
+    act(() => profiles[0]!.next(liveValue(named("Aziza"))));
     await flush();
     expect(shown()).toBe("home shell");
-    act(() => profiles[0]!.next(named("")));
+    act(() => profiles[0]!.next(liveValue(named(""))));
     await flush();
     expect(shown()).toBe("profile setup");
   });
@@ -205,7 +207,7 @@ describe("the gates follow", () => {
     expect(shown()).toBe("second factor");
     second(false);
     await flush();
-    act(() => profiles[0]!.next(named("Aziza")));
+    act(() => profiles[0]!.next(liveValue(named("Aziza"))));
     await flush();
     expect(shown()).toBe("home shell");
 
@@ -217,18 +219,16 @@ describe("the gates follow", () => {
   });
 
   it("after a stream error, the document's next value replaces the reconnect page", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
     await session.accept(sessionRecord("u1"));
     prepare.mockResolvedValue(false);
     await mount();
-    act(() => profiles[0]!.error(new Error("refused")));
+    act(() => profiles[0]!.next(liveError(new Error("refused"))));
     await flush();
     expect(shown()).toBe("Ulanish tiklanmoqda…");
-    await act(() => vi.advanceTimersByTimeAsync(1_000));
-    expect(profiles).toHaveLength(2);
-    act(() => profiles[1]!.next(named("Aziza")));
+    act(() => profiles[0]!.next(liveValue(named("Aziza"))));
     await flush();
     expect(shown()).toBe("home shell");
+    expect(profiles).toHaveLength(1);
   });
 });
 

@@ -7,11 +7,8 @@ import {
   type ComponentType,
   type ReactNode,
 } from "react";
-import { Observable, type Subscription } from "rxjs";
 import { ValueNotifier } from "../toolkit/stateHolder";
 import type { AuthUser } from "../platform/auth";
-import { clock, retryDelayMs } from "../platform/clock";
-import type { ChatService } from "../services/chats";
 import type { KovraUser } from "../services/models";
 import type { AppServices } from "./appServices";
 import { useAppServices } from "./appServicesContext";
@@ -156,40 +153,6 @@ function TfaGate({ uid, fromSession }: { uid: string; fromSession: boolean }) {
   return <ProfileStage uid={uid} />;
 }
 
-/**
- * The user's own document, live. A failure shows as an error and the document is followed again after
- * a pause, so that its next value can replace the error.
- */
-function followOwnDocument(
-  chats: Pick<ChatService, "userStream">,
-  uid: string,
-): Observable<KovraUser | null | Error> {
-  return new Observable((subscriber) => {
-    let current: Subscription | null = null;
-    let retry: { cancel(): void } | null = null;
-    let failures = 0;
-    const follow = () => {
-      current = chats.userStream(uid).subscribe({
-        next: (user) => {
-          failures = 0;
-          subscriber.next(user);
-        },
-        error: (error: unknown) => {
-          subscriber.next(error instanceof Error ? error : new Error(String(error)));
-          const delay = retryDelayMs(failures);
-          failures += 1;
-          retry = clock().setTimeout(follow, delay);
-        },
-      });
-    };
-    follow();
-    return () => {
-      retry?.cancel();
-      current?.unsubscribe();
-    };
-  });
-}
-
 type Profile = { kind: "none" } | { kind: "error" } | { kind: "user"; user: KovraUser | null };
 
 /** After the check: profile setup while the user has no document or no name, else the home shell. */
@@ -197,9 +160,12 @@ function ProfileStage({ uid }: { uid: string }) {
   const { chats } = useAppServices();
   const [profile, setProfile] = useState<Profile>({ kind: "none" });
   useEffect(() => {
-    const subscription = followOwnDocument(chats, uid).subscribe((value) =>
-      setProfile(value instanceof Error ? { kind: "error" } : { kind: "user", user: value }),
-    );
+    // A failure shows until the document's next value replaces it.
+    const subscription = chats
+      .userStream(uid)
+      .subscribe((event) =>
+        setProfile(event.kind === "error" ? { kind: "error" } : { kind: "user", user: event.value }),
+      );
     return () => subscription.unsubscribe();
   }, [chats, uid]);
 

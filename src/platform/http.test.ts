@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FetchHttp, REFRESH_LIMITS, REST_LIMITS, TimeoutError } from "./http";
+import { FetchHttp, NetworkError, REFRESH_LIMITS, REST_LIMITS, TimeoutError } from "./http";
 
 const never = <T>() => new Promise<T>(() => undefined);
 
@@ -25,6 +25,16 @@ describe("FetchHttp", () => {
     );
     expect([answer.status, answer.body, answer.header("retry-after")]).toEqual([201, '{"ok":true}', "3"]);
     expect(fetchFn).toHaveBeenCalledWith("http://x/y", { method: "POST", headers: { A: "1" }, body: "{}" });
+  });
+
+  it.each([
+    ["the request", async () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["the body", async () => response(() => Promise.reject(new TypeError("network error")))],
+  ])("a network failure of %s is a NetworkError", async (_name, fetchImpl) => {
+    const http = new FetchHttp(fetchImpl);
+    await expect(http.send({ method: "GET", url: "http://x" }, REST_LIMITS)).rejects.toBeInstanceOf(
+      NetworkError,
+    );
   });
 
   it.each([

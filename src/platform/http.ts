@@ -62,6 +62,19 @@ export function within<T>(work: Promise<T>, ms: number | undefined): Promise<T> 
   });
 }
 
+/** The request never got an answer: no network, or the host could not be reached. */
+export class NetworkError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = "NetworkError";
+  }
+}
+
+/** fetch rejects with a TypeError when the network fails; a time-out is kept as it is. */
+function networkFailure(error: unknown): unknown {
+  return error instanceof TypeError ? new NetworkError(error) : error;
+}
+
 type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
 /** HTTP through the platform's fetch (the browser's, or Node's own). */
@@ -77,8 +90,14 @@ export class FetchHttp implements HttpPlatform {
     };
     const init: RequestInit = { method: request.method, headers: request.headers ?? {} };
     if (request.body !== undefined) init.body = request.body;
-    const response = await within(this.fetchFn(request.url, init), remaining(limits.headMs));
-    const body = await within(response.text(), remaining(limits.bodyMs));
+    let response: Response;
+    let body: string;
+    try {
+      response = await within(this.fetchFn(request.url, init), remaining(limits.headMs));
+      body = await within(response.text(), remaining(limits.bodyMs));
+    } catch (error) {
+      throw networkFailure(error);
+    }
     return { status: response.status, header: (name) => response.headers.get(name), body };
   }
 }

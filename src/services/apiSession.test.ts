@@ -179,6 +179,8 @@ describe("refresh outcomes", () => {
     http.respond(() => answer.promise);
     await session.accept(sessionRecord(NOW));
     const token = session.token();
+    // The refresh request is out (it first waits for the lock that tabs share).
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
     await session.clear();
     answer.resolve(reply(200, sessionRecord(NOW + 3_600_000)));
     await expect(token).rejects.toThrow("Kirish talab qilinadi");
@@ -192,6 +194,8 @@ describe("refresh outcomes", () => {
     http.respond(() => answer.promise);
     await session.accept(sessionRecord(NOW));
     const token = session.token();
+    // The refresh request is out (it first waits for the lock that tabs share).
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
     await session.clear();
     auth.signIn("firebase-user");
     answer.resolve(reply(401, {}));

@@ -8,6 +8,8 @@ import { clock } from "../platform/clock";
 import { httpPlatform, REFRESH_LIMITS, type HttpPlatform } from "../platform/http";
 import { secureStorage, type SecureStorage } from "../platform/secureStorage";
 import { appConfig } from "../platform/config";
+import { log } from "../platform/log";
+import { tabCoordination, type TabCoordination } from "../platform/tabs";
 import { ValueNotifier } from "../toolkit/stateHolder";
 import { isJsonObject, type JsonObject } from "./store/values";
 
@@ -15,6 +17,15 @@ export const SESSION_STORAGE_KEY = "kovra.vps.session.v1";
 
 /** A token with less than this left to live is refreshed before use. */
 const REFRESH_MARGIN_MS = 30_000;
+
+/**
+ * Every tab of the app keeps the session in memory, and the backend takes each refresh token only once:
+ * tabs refresh one at a time under this lock, and the one that refreshed tells the others on this
+ * channel, which read the new record from the storage they share.
+ */
+const REFRESH_LOCK = "kovra.session.refresh";
+const SESSION_CHANNEL = "kovra.session";
+const REFRESHED = "refreshed";
 
 /** A session failure; its message is the text callers show. */
 export class SessionError extends Error {
@@ -38,6 +49,8 @@ export interface ApiSessionDeps {
   http: HttpPlatform;
   /** The secure-storage key; a second client in one process may use its own storage instead. */
   storageKey: string;
+  /** The other tabs of the app, which share the stored session. */
+  tabs: TabCoordination;
 }
 
 /** The "exp" of a JWT's payload, or undefined when the token cannot be read. */
@@ -78,8 +91,13 @@ export class ApiSession {
    */
   private generation = 0;
   private storageChain: Promise<void> = Promise.resolve();
+  private stopListening: (() => void) | null = null;
 
   constructor(private readonly deps: Partial<ApiSessionDeps> = {}) {}
+
+  private get tabs(): TabCoordination {
+    return this.deps.tabs ?? tabCoordination();
+  }
 
   private get storage(): SecureStorage {
     return this.deps.storage ?? secureStorage();
@@ -99,14 +117,20 @@ export class ApiSession {
 
   /** The signed-in user's id from the session record, or null. */
   get uid(): string | null {
-    const uid = this.session?.uid;
-    if (typeof uid === "string") return uid;
-    if (typeof uid === "number" || typeof uid === "boolean") return String(uid);
-    return null;
+    return this.session === null ? null : uidOf(this.session);
   }
 
-  /** Loads the stored record; a record that cannot be read is dropped. Never fails. */
+  /**
+   * Loads the stored record; a record that cannot be read is dropped. Never fails. From then on a
+   * refresh made by another tab is taken over from storage.
+   */
   async initialize(): Promise<void> {
+    this.stopListening ??= this.tabs.listen(SESSION_CHANNEL, (message) => {
+      if (message !== REFRESHED) return;
+      this.takeOverStored().catch((error: unknown) =>
+        log.child("session").warn("reading the session failed", error),
+      );
+    });
     try {
       const text = await this.storage.read(this.storageKey);
       if (text === null) return;
@@ -152,6 +176,12 @@ export class ApiSession {
     await this.store(record);
   }
 
+  /** Stops hearing of other tabs' refreshes (a test's client set ends). */
+  dispose(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
   /** Drops the session; listeners hear of it at once, before the stored entry is gone. */
   async clear(): Promise<void> {
     this.generation += 1;
@@ -180,8 +210,31 @@ export class ApiSession {
     return next;
   }
 
+  /**
+   * One refresh across all tabs. Inside the lock the stored record is read first: another tab may have
+   * refreshed while this one waited, and then its record is taken over (or, when that one is near its
+   * end too, refreshed in turn), because the refresh token this tab holds has been used up. Whatever
+   * must ask `token()` again does so after the lock is released, since a new refresh would wait for it.
+   */
   private async refresh(session: JsonObject): Promise<string> {
     const generation = this.generation;
+    const token = await this.tabs.exclusive(REFRESH_LOCK, () => this.refreshHoldingLock(session, generation));
+    return token ?? this.token();
+  }
+
+  /**
+   * The new access token, or null when the session changed since `generation` (while waiting for the
+   * lock too) and `token()` must decide.
+   */
+  private async refreshHoldingLock(held: JsonObject, generation: number): Promise<string | null> {
+    if (generation !== this.generation) return null;
+    const stored = await this.storedSuccessor(held);
+    if (generation !== this.generation) return null;
+    if (stored !== null && isFresh(stored.accessToken)) {
+      this.takeOver(stored);
+      return stored.accessToken;
+    }
+    const session = stored ?? held;
     const reply = await this.http.send(
       {
         method: "POST",
@@ -193,7 +246,7 @@ export class ApiSession {
     );
     // The session was replaced or dropped while the request ran: its reply no longer applies, and the
     // caller gets the bearer of the state as it now is.
-    if (generation !== this.generation) return this.token();
+    if (generation !== this.generation) return null;
     if (reply.status === 401) {
       await this.clear();
       await this.auth.signOut();
@@ -206,6 +259,58 @@ export class ApiSession {
     // Stored without giving up `refreshing`: a caller that comes during the write joins this refresh
     // instead of sending the refresh token a second time (the backend accepts each one only once).
     await this.store(record);
-    return this.session === record ? record.accessToken : this.token();
+    if (this.session !== record) return null;
+    this.tabs.announce(SESSION_CHANNEL, REFRESHED);
+    return record.accessToken;
   }
+
+  /**
+   * The stored record when another tab has put a newer one of the same account there since `held`,
+   * else null (nothing stored, another account, the same record, or a record that does not read).
+   */
+  private async storedSuccessor(
+    held: JsonObject,
+  ): Promise<(JsonObject & { accessToken: string; refreshToken: string }) | null> {
+    let record: unknown;
+    try {
+      const text = await this.storage.read(this.storageKey);
+      if (text === null) return null;
+      record = JSON.parse(text);
+    } catch {
+      return null; // this tab's own record is still there to refresh with
+    }
+    if (!isJsonObject(record) || typeof record.accessToken !== "string") return null;
+    if (typeof record.refreshToken !== "string") return null;
+    if (record.accessToken === held.accessToken || uidOf(record) !== uidOf(held)) return null;
+    return record as JsonObject & { accessToken: string; refreshToken: string };
+  }
+
+  /** Another tab refreshed: keep its record, unless this tab's session is no longer the one it replaced. */
+  private async takeOverStored(): Promise<void> {
+    const held = this.session;
+    if (held === null) return;
+    const generation = this.generation;
+    const stored = await this.storedSuccessor(held);
+    if (stored !== null && generation === this.generation) this.takeOver(stored);
+  }
+
+  /** A record another tab stored: kept in memory (storage already holds it) and announced like an accept. */
+  private takeOver(record: JsonObject): void {
+    this.generation += 1;
+    this.session = record;
+    this.changes.value = this.changes.value + 1;
+  }
+}
+
+function uidOf(record: JsonObject): string | null {
+  const uid = record.uid;
+  if (typeof uid === "string") return uid;
+  if (typeof uid === "number" || typeof uid === "boolean") return String(uid);
+  return null;
+}
+
+/** Whether a token has more than the refresh margin left to live. */
+function isFresh(token: string): boolean {
+  const exp = tokenExpiry(token);
+  return exp !== undefined && exp * 1000 > clock().now() + REFRESH_MARGIN_MS;
 }

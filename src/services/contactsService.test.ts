@@ -5,6 +5,7 @@ import { FakePushPlatform } from "../platform/push/pushFake";
 import { ChatService } from "./chats";
 import { MemoryStore, refusal, ScriptedApi, type RecordedCall } from "./chats/testing";
 import { ContactsService } from "./contactsService";
+import { liveValues } from "./live";
 import { KovraUser } from "./models";
 import type { JsonObject } from "./store";
 
@@ -196,6 +197,14 @@ describe("known people", () => {
     expect(people.cachedUser("u1")).toBeNull();
   });
 
+  it("keeps a direct-chat partner whose chat has fields it does not read in a bad shape", async () => {
+    const { contacts, api, store } = setup();
+    store.put("chats/me_u7", { type: "direct", members: ["me", "u7"], names: 5, lastAt: "yesterday" });
+    store.put("chats/broken", { type: "direct", members: "me,u8" });
+    api.on("GET /v2/users/u7", { user: { name: "Jasur" } });
+    expect((await contacts.knownUsers()).map((person) => person.name)).toEqual(["Jasur"]);
+  });
+
   it("fails when the saved contacts cannot be read", async () => {
     const { contacts, store } = setup();
     store.failReads = refusal(503, "server_error");
@@ -205,7 +214,10 @@ describe("known people", () => {
   it("follows the saved contacts live", () => {
     const { contacts, store } = setup();
     const seen: [string, string][][] = [];
-    const sub = contacts.kovraContacts().subscribe((map) => seen.push([...map]));
+    const sub = contacts
+      .kovraContacts()
+      .pipe(liveValues())
+      .subscribe((map) => seen.push([...map]));
     store.put("users/me/contacts/u1", { name: "Ali" });
     store.put("users/me/contacts/u2", {});
     store.remove("users/me/contacts/u1");

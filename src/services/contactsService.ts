@@ -1,9 +1,9 @@
-import { map, type Observable } from "rxjs";
 import { deviceContacts, type DeviceContacts } from "../platform/contacts";
 import { ApiClient } from "./apiClient";
 import { ChatService, resolvedItems, resolvedUser } from "./chats";
 import { contactEndpoint } from "./chats/paths";
-import { Chat, CHATS, contactsPath, KovraContact, type KovraUser } from "./models";
+import { CHATS, contactsPath, KovraContact, type KovraUser } from "./models";
+import { mapLive, type LiveStream } from "./live";
 import { normalizePhone } from "./phone";
 import { RemoteDatabase } from "./store";
 import { isJsonObject } from "./store/values";
@@ -137,10 +137,7 @@ export class ContactsService {
 
     const chats = await this.db.collection(CHATS).where("members", { arrayContains: me }).get();
     const ids = new Set(saved.keys());
-    for (const doc of chats.docs) {
-      const chat = Chat.fromDoc(doc);
-      if (chat.type === "direct") for (const member of chat.members) ids.add(member);
-    }
+    for (const doc of chats.docs) for (const member of directMembers(doc.data())) ids.add(member);
     ids.delete(me);
 
     for (const id of ids) {
@@ -160,9 +157,9 @@ export class ContactsService {
   }
 
   /** The saved contacts, live: uid → name, one map per change. */
-  kovraContacts(): Observable<Map<string, string>> {
+  kovraContacts(): LiveStream<Map<string, string>> {
     return this.myContacts.snapshots().pipe(
-      map((snapshot) => {
+      mapLive((snapshot) => {
         const contacts = new Map<string, string>();
         for (const doc of snapshot.docs) {
           const name = doc.data()["name"];
@@ -195,6 +192,17 @@ export class ContactsService {
   async removeContact(uid: string): Promise<void> {
     await this.api.request("DELETE", contactEndpoint(uid), { body: {} });
   }
+}
+
+/**
+ * The members of a direct chat, from only the two keys this needs ("type" absent counts as direct): a
+ * chat whose other fields do not parse still names its people, and one with unusable keys names none.
+ */
+function directMembers(data: Readonly<Record<string, unknown>>): string[] {
+  const type = data["type"] ?? "direct";
+  const members = data["members"];
+  if (type !== "direct" || !Array.isArray(members)) return [];
+  return members.filter((member): member is string => typeof member === "string");
 }
 
 function allows(status: string): boolean {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { NetworkError, TimeoutError } from "../platform/http";
 import { ApiException, apiErrorText, errorText, plainErrorText } from "./errors";
 
 describe("ApiException text", () => {
@@ -16,6 +17,14 @@ describe("ApiException text", () => {
   ])("%i %s → %s", (status, error, retryAfter, text) => {
     expect(apiErrorText(status, error, retryAfter)).toBe(text);
     expect(String(new ApiException(status, error, retryAfter))).toBe(text);
+  });
+
+  it.each([
+    ["no network", new NetworkError(new TypeError("Failed to fetch")), "Internet aloqasi yo‘q"],
+    ["no answer in time", new TimeoutError(20_000), "Server bilan bog‘lanib bo‘lmadi"],
+  ])("shows a request that got %s in Uzbek, with no prefix", (_name, error, text) => {
+    expect(errorText(error)).toBe(text);
+    expect(plainErrorText(error)).toBe(text);
   });
 
   it("shows a REST failure by its sentence and anything else as an exception", () => {

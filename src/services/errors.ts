@@ -1,8 +1,15 @@
 /**
  * The one place where failures become the Uzbek sentences users read. A REST refusal reads by its code
- * (else by its status); any other failure reads as "Exception: " and its message, the way the app has
- * always shown a platform failure. Screens call `errorText` and never build such texts themselves.
+ * (else by its status); a request that got no answer reads as the lack of a connection; any other
+ * failure reads as "Exception: " and its message, the way the app has always shown a platform failure.
+ * Screens call `errorText` and never build such texts themselves.
  */
+import { NetworkError, TimeoutError } from "../platform/http";
+import { SESSION_TEXTS } from "./apiSession";
+
+/** A request that found no network. */
+export const OFFLINE_TEXT = "Internet aloqasi yo‘q";
+
 const API_ERROR_TEXTS: Readonly<Record<string, string>> = {
   setup_2fa_required: "Avval ikki bosqichli parolni yoqing",
   wrong_password: "Parol noto‘g‘ri",
@@ -66,6 +73,9 @@ export class ApiException extends Error {
 /** What a snack shows for a failure. */
 export function errorText(error: unknown): string {
   if (error instanceof ApiException) return error.message;
+  if (error instanceof NetworkError) return OFFLINE_TEXT;
+  // The server did not answer in time: the session's own word for a server out of reach.
+  if (error instanceof TimeoutError) return SESSION_TEXTS.unreachable;
   return `Exception: ${error instanceof Error ? error.message : String(error)}`;
 }
 

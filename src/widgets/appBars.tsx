@@ -84,7 +84,7 @@ export function KovraMessengerHeader({
   return (
     <header className="k-app-bar k-messenger-header">
       <div className="k-messenger-header__toolbar">
-        <KovraMarkGlyph size={32} color="var(--k-primary)" />
+        <KovraMarkGlyph size={32} color="var(--k-accent-ink)" />
         <KovraWordmark size={30} letterSpacing={-0.7} />
         <span className="k-messenger-header__spacer" />
         {search}

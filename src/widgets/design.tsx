@@ -48,7 +48,7 @@ export function DolvaneRow({ icon: Icon, title, value, color, onTap, trailing }:
       <span className="k-dv-row__icon" style={{ color: iconTint(color) }}>
         <Icon size={23} strokeWidth={1.8} aria-hidden="true" />
       </span>
-      <span className="k-dv-row__title" style={{ color: color ? KovraColors.css(color) : undefined }}>
+      <span className="k-dv-row__title" style={{ color: color ? KovraColors.inkCss(color) : undefined }}>
         {title}
       </span>
       {trailing !== undefined && trailing !== null ? (

@@ -55,7 +55,7 @@ export function IconRow({ icon: Icon, iconColor, title, value, titleColor, onTap
       </span>
       <span
         className="k-icon-row__title"
-        style={{ color: titleColor ? KovraColors.css(titleColor) : undefined }}
+        style={{ color: titleColor ? KovraColors.inkCss(titleColor) : undefined }}
       >
         {title}
       </span>

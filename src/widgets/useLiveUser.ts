@@ -4,18 +4,17 @@ import { useWidgetServices } from "./widgetServices";
 
 /**
  * A user's live document: undefined until the first value for `uid` arrives, null while the document is
- * missing. A failed stream leaves the last value on screen, or, with `dropOnError`, shows no user.
+ * missing. A failure leaves the last value on screen, or, with `dropOnError`, shows no user, until the
+ * next value replaces it.
  */
 export function useLiveUserDocument(uid: string | null, dropOnError = false): KovraUser | null | undefined {
   const { users } = useWidgetServices();
   const [latest, setLatest] = useState<{ uid: string; user: KovraUser | null } | null>(null);
   useEffect(() => {
     if (uid === null) return;
-    const subscription = users.userStream(uid).subscribe({
-      next: (user) => setLatest({ uid, user }),
-      error: () => {
-        if (dropOnError) setLatest({ uid, user: null });
-      },
+    const subscription = users.userStream(uid).subscribe((event) => {
+      if (event.kind === "value") setLatest({ uid, user: event.value });
+      else if (dropOnError) setLatest({ uid, user: null });
     });
     return () => subscription.unsubscribe();
   }, [users, uid, dropOnError]);

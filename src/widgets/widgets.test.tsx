@@ -41,7 +41,7 @@ describe("avatar initials", () => {
     setAvatarImageRenderer(renderer);
     const { rerender } = render(<KovraAvatar name="Ali Valiyev" uid="abc" radius={20} photoUrl="" />);
     expect(screen.queryByTestId("photo")).toBeNull();
-    expect(screen.getByText("AV")).toHaveProperty("style.backgroundColor", "rgb(102, 135, 122)");
+    expect(screen.getByText("AV")).toHaveProperty("style.backgroundColor", "rgb(92, 125, 112)");
     expect(screen.queryByLabelText("Onlayn")).toBeNull();
 
     rerender(
@@ -92,7 +92,7 @@ describe("list pieces and design rows", () => {
       <DolvaneRow icon={Bell} title="Tozalash" color={Palette.accent} />,
     );
     const icon = () => container.querySelector<HTMLElement>(".k-dv-row__icon")!;
-    expect(screen.getByText("Tozalash").style.color).toBe("var(--k-primary)");
+    expect(screen.getByText("Tozalash").style.color).toBe("var(--k-accent-ink)");
     expect(icon().style.color).toBe("");
     rerender(<DolvaneRow icon={Bell} title="Tozalash" color={Palette.red} />);
     expect(icon().style.color).toBe("rgb(230, 70, 70)");

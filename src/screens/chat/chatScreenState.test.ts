@@ -1,8 +1,10 @@
-import { BehaviorSubject, Subject } from "rxjs";
+import { BehaviorSubject, map, Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NetworkError } from "../../platform/http";
 import { ManualLifecycle } from "../../platform/lifecycle";
 import type { PickedFile } from "../../platform/pickers";
 import { ApiException } from "../../services/errors";
+import { liveError, liveValue, type Live } from "../../services/live";
 import { ChatNavigation } from "../../services/chatNavigation";
 import { ValueNotifier } from "../../toolkit/stateHolder";
 import { PendingUpload } from "../../services/media";
@@ -43,14 +45,14 @@ function file(name: string): PickedFile {
 
 function setUp(props: { topicId?: string } = {}) {
   const chat$ = new Subject<Chat>();
-  const messages$ = new BehaviorSubject<Message[]>([]);
-  const hidden$ = new Subject<Set<string>>();
+  const messages$ = new BehaviorSubject<Live<Message[]>>(liveValue([]));
+  const hidden$ = new Subject<Live<Set<string>>>();
   let ids = 0;
   const jumps: { time: Date; messages: BehaviorSubject<Message[]> }[] = [];
   const posted: { chatId: string; message: JsonObject; id: string | undefined }[] = [];
   const chats = {
     myUid: ME,
-    chatStream: vi.fn(() => chat$),
+    chatStream: vi.fn(() => chat$.pipe(map(liveValue))),
     messages: vi.fn(() => messages$),
     hiddenMessageIds: vi.fn(() => hidden$),
     markRead: vi.fn(async (_chatId: string, _options?: { force?: boolean }) => undefined),
@@ -178,10 +180,10 @@ describe("sending a text", () => {
 
   it("retries a failed text under the same id, and makes a new one when the text changed", async () => {
     const t = setUp();
-    t.chats.post.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    t.chats.post.mockRejectedValueOnce(new NetworkError(new TypeError("Failed to fetch")));
     t.controller.setText("Salom");
     await t.state.send();
-    expect(t.ui.snack).toHaveBeenCalledWith("Exception: Failed to fetch");
+    expect(t.ui.snack).toHaveBeenCalledWith("Internet aloqasi yo‘q");
     expect(t.controller.text).toBe("Salom");
 
     t.chats.post.mockRejectedValueOnce(new ApiException(429, "rate_limited", 5));
@@ -305,12 +307,17 @@ describe("typing and read marks", () => {
     expect(t.chats.markRead).toHaveBeenCalledWith(CHAT, { force: true });
   });
 
-  it("shows the messages source's refusal and an empty hidden set after its failure", () => {
+  it("shows the messages source's refusal and an empty hidden set after a failure, until the next values", () => {
     const t = setUp();
-    t.hidden$.error(new Error("refused"));
+    t.hidden$.next(liveValue(new Set(["m1"])));
+    t.hidden$.next(liveError(new Error("refused")));
     expect(t.state.getSnapshot().hidden.size).toBe(0);
-    t.messages$.error(new Error("refused"));
+    t.messages$.next(liveError(new Error("refused")));
     expect(t.state.getSnapshot().messages).toEqual({ status: "error" });
+    t.hidden$.next(liveValue(new Set(["m2"])));
+    t.messages$.next(liveValue([]));
+    expect([...t.state.getSnapshot().hidden]).toEqual(["m2"]);
+    expect(t.state.getSnapshot().messages).toEqual({ status: "ready", messages: [] });
   });
 
   it("keeps only this chat's uploads, the latest first", () => {
@@ -587,7 +594,7 @@ describe("searching the conversation", () => {
     search.toggle();
     expect(search.getSnapshot()).toMatchObject({ open: false, results: [] });
     expect(t.state.getSnapshot().searchContext).toBe(false);
-    t.messages$.next([message("live")]);
+    t.messages$.next(liveValue([message("live")]));
     expect(t.state.getSnapshot().messages).toMatchObject({ status: "ready", messages: [{ id: "live" }] });
   });
 

@@ -3,7 +3,7 @@
  * read marks and typing announcements, composing and sending, the message menu, deleting and selecting.
  * The view follows it through `subscribe`/`getSnapshot` and hands it the route it is shown on.
  */
-import type { Observable, Subscription } from "rxjs";
+import type { Subscription } from "rxjs";
 import type { PickedFile } from "../../platform/pickers";
 import type { AppLifecycleState, LifecyclePlatform } from "../../platform/lifecycle";
 import type { ApiClient } from "../../services/apiClient";
@@ -13,6 +13,7 @@ import { messageEndpoint } from "../../services/chats/paths";
 import type { Listenable } from "../../toolkit/stateHolder";
 import type { MediaKind, PendingUpload, SendMediaOptions } from "../../services/media";
 import type { Chat, Message } from "../../services/models";
+import type { LiveStream } from "../../services/live";
 import type { JsonObject } from "../../services/store";
 import type { TypingService } from "../../services/typingService";
 import type { Route } from "../../toolkit/navigator";
@@ -163,12 +164,12 @@ export class ChatScreenState extends StateHolder<ChatScreenSnapshot> implements 
 
   readonly controller: TextController;
   readonly focus: FocusNode;
-  private readonly chatStream: Observable<Chat>;
-  private readonly liveMessages: Observable<Message[]>;
-  private messagesSource: Observable<Message[]>;
+  private readonly chatStream: LiveStream<Chat>;
+  private readonly liveMessages: LiveStream<Message[]>;
+  private messagesSource: LiveStream<Message[]>;
   /** The search strip of this conversation. */
   readonly search: ChatSearch;
-  private readonly hiddenSource: Observable<Set<string>>;
+  private readonly hiddenSource: LiveStream<Set<string>>;
   private readonly typing: Pick<TypingService, "changed" | "stop">;
 
   private route: Route | null = null;
@@ -235,17 +236,14 @@ export class ChatScreenState extends StateHolder<ChatScreenSnapshot> implements 
   mount(route: Route | null): void {
     if (!this.disposed) this.unmount();
     this.reopen();
+    // Each source goes on after a failure: its next value replaces what the failure left.
     this.track(
-      this.chatStream.subscribe({
-        next: (chat) => this.set({ chat }),
-        error: () => this.set({ chat: null }),
-      }),
+      this.chatStream.subscribe((event) => this.set({ chat: event.kind === "value" ? event.value : null })),
     );
     this.track(
-      this.hiddenSource.subscribe({
-        next: (hidden) => this.set({ hidden }),
-        error: () => this.set({ hidden: NO_IDS }),
-      }),
+      this.hiddenSource.subscribe((event) =>
+        this.set({ hidden: event.kind === "value" ? event.value : NO_IDS }),
+      ),
     );
     this.followMessages();
     this.search.start();
@@ -271,10 +269,11 @@ export class ChatScreenState extends StateHolder<ChatScreenSnapshot> implements 
     this.untrack(this.messagesSubscription);
     this.set({ messages: { status: "waiting" } });
     this.messagesSubscription = this.track(
-      this.messagesSource.subscribe({
-        next: (messages) => this.set({ messages: { status: "ready", messages } }),
-        error: () => this.set({ messages: { status: "error" } }),
-      }),
+      this.messagesSource.subscribe((event) =>
+        this.set({
+          messages: event.kind === "value" ? { status: "ready", messages: event.value } : { status: "error" },
+        }),
+      ),
     );
   }
 

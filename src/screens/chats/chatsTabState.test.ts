@@ -81,12 +81,15 @@ describe("following my chats and my document", () => {
     expect(visible()).toEqual(["a"]);
   });
 
-  it("replaces the list with the failure's text, and stops listening once disposed", () => {
-    const { state, store, putChat } = setup();
+  it("shows the failure's text until the next list replaces it, and stops listening once disposed", () => {
+    const { state, store, putChat, visible } = setup();
     putChat("a");
     state.start();
     store.refuse("chats", new Error("Obuna rad etildi"));
     expect(state.getSnapshot().error).toBe("Exception: Obuna rad etildi");
+    putChat("b", { lastAt: { __ts: 5 } });
+    expect(state.getSnapshot().error).toBeNull();
+    expect(visible()).toEqual(["b", "a"]);
 
     state.dispose();
     expect(store.watching("chats")).toBe(0);
@@ -229,13 +232,16 @@ describe("the chat menu", () => {
     expect(state.getSnapshot().selected.size).toBe(0);
   });
 
-  it("hides the selection in selection order", async () => {
-    const { state, answers, patches } = setup();
+  it("hides the selection in selection order and marks each hidden chat read, so the badge can clear", async () => {
+    const { state, answers, patches, store } = setup();
     state.start();
-    for (const id of ["b", "a"]) state.select(chatOf(id));
+    for (const id of ["b", "a"]) state.select(chatOf(id, { unread: { me: 3 } }));
     answers.hide.push(true);
     await state.hideSelected();
     expect(patches()).toEqual([{ "chatPrefs.b.hidden": true }, { "chatPrefs.a.hidden": true }]);
+    expect(store.commits.map((commit) => commit.writes.map((write) => [write.path, write.data]))).toEqual(
+      ["b", "a"].map((id) => [[`chats/${id}`, { "readBy.me": { __op: "timestamp" }, "unread.me": 0 }]]),
+    );
   });
 
   it("does nothing when the sheet or a dialog closes after the tab went away", async () => {

@@ -1,5 +1,5 @@
-import type { Observable } from "rxjs";
 import { errorText } from "../../services/errors";
+import type { LiveStream } from "../../services/live";
 import { StateHolder } from "../../toolkit/stateHolder";
 import type { ChatService } from "../../services/chats";
 import type { Chat } from "../../services/models";
@@ -25,6 +25,7 @@ export type TabChatService = Pick<
   | "updateMe"
   | "blockUser"
   | "reportUser"
+  | "markRead"
 >;
 
 /** The sheets, dialogs and snacks the tab shows; the view hands in the real ones, tests script them. */
@@ -59,7 +60,7 @@ export interface ChatsTabSnapshot {
  * The list changes only when the documents come back live; the tab never edits its own copy.
  */
 export class ChatsTabState extends StateHolder<ChatsTabSnapshot> {
-  private chats: Observable<Chat[]> | null = null;
+  private chats: LiveStream<Chat[]> | null = null;
   private started = false;
 
   constructor(
@@ -83,20 +84,21 @@ export class ChatsTabState extends StateHolder<ChatsTabSnapshot> {
     this.started = true;
     this.reopen();
     this.chats ??= this.service.myChats();
+    // A failure shows until the next list replaces it; the list goes on after it.
     this.track(
-      this.chats.subscribe({
-        next: (chats) => this.set({ chats, error: null }),
-        error: (error: unknown) => this.set({ error: errorText(error) }),
-      }),
+      this.chats.subscribe((event) =>
+        this.set(
+          event.kind === "value" ? { chats: event.value, error: null } : { error: errorText(event.error) },
+        ),
+      ),
     );
     try {
       this.track(
-        this.service.userStream(this.service.myUid).subscribe({
-          next: (user) => {
-            if (user) this.set({ muted: user.muted, prefs: user.chatPrefs });
-          },
+        this.service.userStream(this.service.myUid).subscribe((event) => {
           // Without my document the last preferences stay in force.
-          error: () => undefined,
+          if (event.kind === "value" && event.value) {
+            this.set({ muted: event.value.muted, prefs: event.value.chatPrefs });
+          }
         }),
       );
     } catch {
@@ -209,13 +211,17 @@ export class ChatsTabState extends StateHolder<ChatsTabSnapshot> {
 
   /**
    * After a confirmation, hides each chat from my own list, in the given order, one request after the
-   * other; the other members keep the conversation.
+   * other; the other members keep the conversation. A hidden chat is also marked read: its unread
+   * messages would otherwise stay in the bar's count with no row left to open them from.
    */
   private async hideChats(chats: readonly Chat[]): Promise<void> {
     const confirmed = await this.ui.confirmHide();
     if (!confirmed || this.disposed) return;
     await this.perform(async () => {
-      for (const chat of chats) await this.service.updateMe({ [`chatPrefs.${chat.id}.hidden`]: true });
+      for (const chat of chats) {
+        await this.service.updateMe({ [`chatPrefs.${chat.id}.hidden`]: true });
+        await this.service.markRead(chat.id, { force: true });
+      }
       this.clearSelection();
     });
   }

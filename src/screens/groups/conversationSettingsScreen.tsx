@@ -11,6 +11,7 @@ import { Card16, IconRow, SectionHeader } from "../../widgets/listPieces";
 import { showSnack } from "../../widgets/snack";
 import { chooseFrom, confirm } from "./groupPieces";
 import "./groups.css";
+import { followLive } from "../../services/live";
 
 export const muteChoices = [
   [0, "Yoqish"],
@@ -56,7 +57,7 @@ export function ConversationSettingsScreen({
   const { chats, api } = useAppServices();
   const [me, setMe] = useState<KovraUser | null>(null);
   useEffect(() => {
-    const subscription = chats.userStream(chats.myUid).subscribe({ next: setMe, error: () => undefined });
+    const subscription = followLive(chats.userStream(chats.myUid), { value: setMe });
     return () => subscription.unsubscribe();
   }, [chats]);
   const report = (promise: Promise<unknown>, done: string | null): Promise<void> =>

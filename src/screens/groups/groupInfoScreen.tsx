@@ -46,6 +46,7 @@ import { groupPhotoPath, PeoplePicker, pickGroupPhoto } from "./peoplePicker";
 import { TEXTS } from "./texts";
 import { cleanGroupUsername, UsernameCheck } from "./usernameCheck";
 import "./groups.css";
+import { followLive } from "../../services/live";
 
 /** Runs a user action; its failure becomes a snack. */
 async function safe(action: () => Promise<unknown>): Promise<void> {
@@ -76,7 +77,7 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
   const [chat, setChat] = useState<Chat | null>(null);
   const [users, setUsers] = useState<ReadonlyMap<string, KovraUser>>(new Map());
   useEffect(() => {
-    const subscription = chats.chatStream(chatId).subscribe({ next: setChat, error: () => setChat(null) });
+    const subscription = followLive(chats.chatStream(chatId), { value: setChat, error: () => setChat(null) });
     return () => subscription.unsubscribe();
   }, [chats, chatId]);
   useEffect(() => {

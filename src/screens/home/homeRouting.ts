@@ -1,5 +1,3 @@
-import { Observable, retry, type MonoTypeOperatorFunction } from "rxjs";
-import { clock, retryDelayMs } from "../../platform/clock";
 import type { PageBuilder } from "../../services/chatNavigation";
 import type { Chat } from "../../services/models";
 
@@ -45,25 +43,4 @@ export function fullyReadTimes(chats: readonly Chat[], me: string): Record<strin
     if (chat.unreadFor(me) === 0 && readAt !== undefined) reads[chat.id] = readAt.getTime();
   }
   return reads;
-}
-
-function pause(ms: number): Observable<void> {
-  return new Observable<void>((subscriber) => {
-    const timer = clock().setTimeout(() => {
-      subscriber.next();
-      subscriber.complete();
-    }, ms);
-    return () => timer.cancel();
-  });
-}
-
-/**
- * An error ends an RxJS sequence; this follows the source again after a pause instead, so a live list
- * outlives a dropped connection. The pauses grow while failures repeat and start over after a value.
- */
-export function resubscribeWithBackoff<T>(): MonoTypeOperatorFunction<T> {
-  return retry<T>({
-    resetOnSuccess: true,
-    delay: (_error, attempt) => pause(retryDelayMs(attempt - 1)),
-  });
 }

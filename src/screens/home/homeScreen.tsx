@@ -88,7 +88,7 @@ setSocialPages({ post: (postId) => <SocialPostScreen postId={postId} /> });
 function NotificationExplanation({ onClose }: { onClose: (enable: boolean) => void }) {
   return (
     <div className="k-explain">
-      <Bell size={36} color="var(--k-primary)" aria-hidden="true" />
+      <Bell size={36} color="var(--k-accent-ink)" aria-hidden="true" />
       <h2 className="k-explain__title">Yangi xabarlardan xabardor bo‘ling</h2>
       <p className="k-explain__text">Muhim xabar va qo‘ng‘iroqlar haqida o‘z vaqtida bildirishnoma oling.</p>
       <div className="k-explain__actions">

@@ -1,4 +1,4 @@
-import { Subject } from "rxjs";
+import { map, merge, Subject } from "rxjs";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ScriptedHostChannel } from "../../platform/hostChannel";
 import { ManualLifecycle } from "../../platform/lifecycle";
@@ -7,6 +7,7 @@ import { ChatNavigation } from "../../services/chatNavigation";
 import { MemoryStore } from "../../services/chats/testing";
 import { configure } from "../../platform/config";
 import { ValueNotifier } from "../../toolkit/stateHolder";
+import { liveError, liveValue } from "../../services/live";
 import { Chat } from "../../services/models";
 import { NotificationState, type NotificationTap } from "../../services/notificationState";
 import type { JsonObject } from "../../services/store";
@@ -50,16 +51,18 @@ function fakes(options: FakeOptions = {}) {
       },
     };
   };
-  // The chat list is followed anew after an error, and an errored subject stays errored: every
-  // subscription gets a fresh one.
+  // The chat list: the source's values, and its failures as error events.
   const chats = {
     source: new Subject<Chat[]>(),
+    failures: new Subject<Error>(),
     opened: 0,
     open() {
       log.push("subscribe myChats");
       chats.opened += 1;
-      chats.source = new Subject<Chat[]>();
-      return chats.source.asObservable();
+      return merge(chats.source.pipe(map(liveValue)), chats.failures.pipe(map(liveError)));
+    },
+    fail(error: Error) {
+      chats.failures.next(error);
     },
   };
   const opened = subject<PushMessage>("openedMessages");
@@ -727,36 +730,14 @@ describe("the chats slot's number and the launcher badge", () => {
 });
 
 describe("the chat list after an error", () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it("is followed again after 1, 2, 4, 8, 16, then every 30 s; a list in between starts the pauses over", async () => {
-    vi.useFakeTimers();
+  it("keeps the slot's number through a failure and follows the next list on the same subscription", () => {
     const { f, shell } = started();
     const chats = f.streams.chats;
-    const failThenWait = async (pause: number) => {
-      const before = chats.opened;
-      chats.source.error(new Error("socket closed"));
-      await vi.advanceTimersByTimeAsync(pause - 1);
-      expect(chats.opened).toBe(before);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(chats.opened).toBe(before + 1);
-    };
-    for (const pause of [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]) await failThenWait(pause);
     chats.source.next([chat("c1", { unread: 4 })]);
+    chats.fail(new Error("socket closed"));
     expect(shell.getSnapshot().unreadTotal).toBe(4);
-    await failThenWait(1_000);
     chats.source.next([chat("c1", { unread: 5 })]);
     expect(shell.getSnapshot().unreadTotal).toBe(5);
-  });
-
-  it("is not followed again once the shell is gone", async () => {
-    vi.useFakeTimers();
-    const { f, shell } = started();
-    f.streams.chats.source.error(new Error("socket closed"));
-    shell.dispose();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(f.streams.chats.opened).toBe(1);
+    expect(chats.opened).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 import { defer } from "rxjs";
+import { liveValues } from "../../services/live";
 import type { AppLifecycleState, LifecyclePlatform } from "../../platform/lifecycle";
 import type { PushMessage, PushPlatform } from "../../platform/push";
 import type { CallCoordinator } from "../../services/calls/callCoordinator";
@@ -20,7 +21,6 @@ import {
   isPlainSegment,
   LINK_FAILED_SNACK_MS,
   LINK_FAILED_TEXT,
-  resubscribeWithBackoff,
   unreadTotal,
   type RoutePages,
 } from "./homeRouting";
@@ -148,11 +148,11 @@ export class HomeShell extends StateHolder<HomeShellState> {
       deps.social.stop();
     });
     later(() => void this.explainNotifications().catch(drop));
-    // A failed chat list is followed again, so the slot's number and the badge never stop for good.
+    // A failure of the chat list leaves the slot's number and the badge as they were until the next list.
     this.track(
       defer(() => deps.chats.myChats())
-        .pipe(resubscribeWithBackoff())
-        .subscribe({ next: (chats) => this.onChats(chats), error: drop }),
+        .pipe(liveValues())
+        .subscribe((chats) => this.onChats(chats)),
     );
     this.track(deps.push.openedMessages().subscribe((message) => this.openFromPush(message)));
     this.track(deps.notifications.openRequests.subscribe((tap) => this.openNativePush(tap)));
@@ -171,7 +171,7 @@ export class HomeShell extends StateHolder<HomeShellState> {
     }, drop);
     try {
       // My own document stays followed for the shell's whole life.
-      this.track(deps.chats.userStream(deps.chats.myUid).subscribe({ error: drop }));
+      this.track(deps.chats.userStream(deps.chats.myUid).subscribe());
     } catch {
       // Signed out meanwhile.
     }

@@ -6,6 +6,7 @@
 import type { ChatService } from "../../services/chats";
 import { errorText } from "../../services/errors";
 import { StateHolder } from "../../toolkit/stateHolder";
+import { followLive } from "../../services/live";
 
 export interface BlockedUsersSnapshot {
   /** Null until my own document arrives. */
@@ -24,8 +25,8 @@ export class BlockedUsersState extends StateHolder<BlockedUsersSnapshot> {
   start(): void {
     this.reopen();
     this.track(
-      this.chats.userStream(this.chats.myUid).subscribe({
-        next: (me) => this.set({ blocked: me === null ? [] : [...me.blocked] }),
+      followLive(this.chats.userStream(this.chats.myUid), {
+        value: (me) => this.set({ blocked: me === null ? [] : [...me.blocked] }),
         // The activity mark stays: without my document there is no list to show.
         error: () => undefined,
       }),

@@ -2,13 +2,13 @@
  * The contacts page's state: the known people, loaded again whenever the saved contacts change (a burst
  * of changes during a load costs one more load, not one per change), and the page's actions.
  */
-import type { Observable } from "rxjs";
 import type { ContactsService, KnownPerson } from "../../services/contactsService";
 import { errorText } from "../../services/errors";
 import type { KovraUser } from "../../services/models";
 import { StateHolder } from "../../toolkit/stateHolder";
 import { saveNewContact, type NewContactDeps } from "./newContactFlow";
 import type { CallPerson } from "./pendingEntries";
+import { followLive } from "../../services/live";
 
 export type ContactAction = "profile" | "chat" | "remove";
 
@@ -49,10 +49,9 @@ export class ContactsTabState extends StateHolder<ContactsTabSnapshot> {
 
   start(): void {
     this.reopen();
-    const saved: Observable<Map<string, string>> = this.services.contacts.kovraContacts();
     this.track(
-      saved.subscribe({
-        next: (map) => {
+      followLive(this.services.contacts.kovraContacts(), {
+        value: (map) => {
           this.set({ saved: map });
           void this.load();
         },

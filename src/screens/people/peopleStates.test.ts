@@ -1,4 +1,4 @@
-import { BehaviorSubject, Subject } from "rxjs";
+import { BehaviorSubject, map, Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KnownPerson } from "../../services/contactsService";
 import { KovraUser } from "../../services/models";
@@ -9,6 +9,7 @@ import { saveNewContact } from "./newContactFlow";
 import { SearchTabState } from "./searchTabState";
 import { UserPickerState } from "./userPickerState";
 import { UserProfileState, type UserProfileServices } from "./userProfileState";
+import { liveValue } from "../../services/live";
 
 const user = (uid: string, fields: Record<string, unknown> = {}) =>
   KovraUser.fromMap(uid, { name: uid, ...fields });
@@ -122,7 +123,12 @@ describe("the contacts page", () => {
     });
     const state = new ContactsTabState({
       chats: { myUid: "me", findByPhone: vi.fn() },
-      contacts: { knownUsers, kovraContacts: () => saved, addContact: vi.fn(), removeContact: vi.fn() },
+      contacts: {
+        knownUsers,
+        kovraContacts: () => saved.pipe(map(liveValue)),
+        addContact: vi.fn(),
+        removeContact: vi.fn(),
+      },
       call: null,
       ui: {} as ContactsTabUi,
     });
@@ -176,7 +182,10 @@ describe("the blocked list", () => {
       return request.promise;
     });
     const snack = vi.fn();
-    const state = new BlockedUsersState({ myUid: "me", userStream: () => me, blockUser }, snack);
+    const state = new BlockedUsersState(
+      { myUid: "me", userStream: () => me.pipe(map(liveValue)), blockUser },
+      snack,
+    );
     state.start();
     void state.unblock("b");
     void state.unblock("b");
@@ -205,7 +214,7 @@ describe("the user profile's privacy", () => {
       chats: {
         myUid: "me",
         cachedUser: () => null,
-        userStream: (uid: string) => (uid === "u1" ? owner : new Subject()),
+        userStream: (uid: string) => (uid === "u1" ? owner.pipe(map(liveValue)) : new Subject<never>()),
       },
       contacts: { kovraContacts: () => new Subject() },
       privacy: { canSee: (_user: KovraUser, key: string) => key !== "phone", canSeeAsync },

@@ -10,6 +10,7 @@ import type { Chat, KovraUser } from "../../services/models";
 import { DirectoryResults, normalizeSearch, type DirectorySearch } from "../../services/searchService";
 import { StateHolder } from "../../toolkit/stateHolder";
 import { mergedUsers, searchMatchesChat } from "./peopleRules";
+import { followLive } from "../../services/live";
 
 export const DIRECTORY_DEBOUNCE_MS = 350;
 
@@ -83,8 +84,8 @@ export class SearchTabState extends StateHolder<SearchTabSnapshot> {
       this.debounce?.cancel();
     });
     this.track(
-      this.services.chats.myChats().subscribe({
-        next: (chats) => this.set({ chats, chatsFailed: false }),
+      followLive(this.services.chats.myChats(), {
+        value: (chats) => this.set({ chats, chatsFailed: false }),
         error: () => this.set({ chatsFailed: true }),
       }),
     );

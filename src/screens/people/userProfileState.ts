@@ -11,6 +11,7 @@ import type { PrivacyService } from "../../services/privacyService";
 import { StateHolder } from "../../toolkit/stateHolder";
 import type { CallPerson } from "./pendingEntries";
 import { ADDED_TO_CONTACTS } from "./texts";
+import { followLive } from "../../services/live";
 
 export const PROFILE_PRIVACY_KEYS = ["phone", "photo", "bio", "birthday", "lastSeen", "calls"] as const;
 export type ProfileKey = (typeof PROFILE_PRIVACY_KEYS)[number];
@@ -108,8 +109,8 @@ export class UserProfileState extends StateHolder<UserProfileSnapshot> {
     const first = this.snapshot.user;
     if (first !== null) this.computeVisibility(first);
     this.track(
-      chats.userStream(this.uid).subscribe({
-        next: (user) => {
+      followLive(chats.userStream(this.uid), {
+        value: (user) => {
           // A missing profile document keeps the last known data (or the spinner).
           if (user === null) return;
           this.set({ user });
@@ -121,14 +122,14 @@ export class UserProfileState extends StateHolder<UserProfileSnapshot> {
       }),
     );
     this.track(
-      contacts.kovraContacts().subscribe({
-        next: (map) => this.set({ contacts: map }),
+      followLive(contacts.kovraContacts(), {
+        value: (map) => this.set({ contacts: map }),
         error: () => undefined,
       }),
     );
     this.track(
-      chats.userStream(chats.myUid).subscribe({
-        next: (me) => this.set({ me }),
+      followLive(chats.userStream(chats.myUid), {
+        value: (me) => this.set({ me }),
         error: () => undefined,
       }),
     );

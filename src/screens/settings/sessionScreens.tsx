@@ -11,6 +11,7 @@ import { adminConsoleHost } from "./settingsConfig";
 import { pairingRequest, SessionsState, type DeviceSession } from "./sessionsState";
 import { CenteredSpinner, confirmAlert, SettingsPage } from "./settingsParts";
 import { SETTINGS_TEXTS } from "./texts";
+import { liveValues } from "../../services/live";
 
 function SessionRow({
   session,
@@ -45,7 +46,7 @@ export function SessionSettingsScreen() {
     () =>
       new SessionsState({
         ...services,
-        watch: () => services.db.doc(`devices/${services.chats.myUid}`).snapshots(),
+        watch: () => services.db.doc(`devices/${services.chats.myUid}`).snapshots().pipe(liveValues()),
         ui: {
           confirm: (title) =>
             confirmAlert({

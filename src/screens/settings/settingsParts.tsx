@@ -7,6 +7,7 @@ import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { Spinner } from "../../toolkit/spinner";
 import { ActiveCallBar } from "../../widgets/calls/activeCallBar";
 import "./settings.css";
+import { followLive, liveValue } from "../../services/live";
 
 /** The pieces every settings page is made of. */
 
@@ -75,13 +76,10 @@ export function useOwnUser(): KovraUser | null | undefined {
   const stream = useMemo(() => {
     const uid = chats.signedInUid;
     // Signed out while the page was open: it shows no user until the gate takes over.
-    return uid === null ? of(null) : chats.userStream(uid);
+    return uid === null ? of(liveValue(null)) : chats.userStream(uid);
   }, [chats]);
   useEffect(() => {
-    const subscription = stream.subscribe({
-      next: (next) => setUser(next),
-      error: () => setUser(null),
-    });
+    const subscription = followLive(stream, { value: setUser, error: () => setUser(null) });
     return () => subscription.unsubscribe();
   }, [stream]);
   return user;

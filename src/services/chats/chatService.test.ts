@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePushPlatform } from "../../platform/push/pushFake";
 import { ApiException } from "../errors";
+import { liveValues } from "../live";
 import { ChatService } from "./chatService";
 import { USER_CACHE_LIMIT } from "./userCache";
 import { MemoryStore, refusal, ScriptedApi } from "./testing";
@@ -161,8 +162,14 @@ describe("live user records", () => {
     store.put("profiles/ali", { name: "Ali" });
     const first: (string | undefined)[] = [];
     const second: (string | undefined)[] = [];
-    const a = chat.userStream("ali").subscribe((user) => first.push(user?.name));
-    const b = chat.userStream("ali").subscribe((user) => second.push(user?.name));
+    const a = chat
+      .userStream("ali")
+      .pipe(liveValues())
+      .subscribe((user) => first.push(user?.name));
+    const b = chat
+      .userStream("ali")
+      .pipe(liveValues())
+      .subscribe((user) => second.push(user?.name));
     expect(store.openedOn("profiles/ali")).toBe(1);
     store.put("profiles/ali", { name: "Ali Valiyev" });
     expect(first).toEqual(["Ali", "Ali Valiyev"]);
@@ -175,7 +182,10 @@ describe("live user records", () => {
 
     store.put("profiles/ali", { name: "Ali V." });
     const third: (string | undefined)[] = [];
-    const c = chat.userStream("ali").subscribe((user) => third.push(user?.name));
+    const c = chat
+      .userStream("ali")
+      .pipe(liveValues())
+      .subscribe((user) => third.push(user?.name));
     expect(third[0]).toBe("Ali Valiyev");
     expect(third.at(-1)).toBe("Ali V.");
     expect(store.openedOn("profiles/ali")).toBe(2);
@@ -186,7 +196,10 @@ describe("live user records", () => {
     const { chat, store, session } = setup();
     store.put("profiles/ali", { name: "Ali" });
     const seen: (string | null)[] = [];
-    const sub = chat.userStream("ali").subscribe((user) => seen.push(user?.name ?? null));
+    const sub = chat
+      .userStream("ali")
+      .pipe(liveValues())
+      .subscribe((user) => seen.push(user?.name ?? null));
     session.uid = "other";
     store.put("profiles/ali", { name: "Changed" });
     expect(seen).toEqual(["Ali", null]);
@@ -198,7 +211,10 @@ describe("live user records", () => {
   it("follows the own document without sharing, none while it is missing", () => {
     const { chat, store } = setup();
     const seen: (string | null)[] = [];
-    const a = chat.userStream("me").subscribe((user) => seen.push(user?.name ?? null));
+    const a = chat
+      .userStream("me")
+      .pipe(liveValues())
+      .subscribe((user) => seen.push(user?.name ?? null));
     const b = chat.userStream("me").subscribe(() => undefined);
     store.put("users/me", { name: "Aziz" });
     expect(seen).toEqual([null, "Aziz"]);
@@ -207,12 +223,22 @@ describe("live user records", () => {
     b.unsubscribe();
   });
 
-  it("passes a parse failure to the listeners", () => {
+  it("passes a parse failure to every listener as an error event, and the next good record follows it", () => {
     const { chat, store } = setup();
+    const seen: unknown[][] = [[], []];
+    for (const list of seen) {
+      chat
+        .userStream("bad")
+        .subscribe((event) => list.push(event.kind === "value" ? (event.value?.name ?? null) : event.error));
+    }
     store.put("profiles/bad", { name: 42 });
-    const errors: unknown[] = [];
-    chat.userStream("bad").subscribe({ error: (error) => errors.push(error) });
-    expect(errors[0]).toBeInstanceOf(TypeError);
+    store.put("profiles/bad", { name: "Bobur" });
+    // The second view joined after the first value: it sees what followed.
+    for (const list of seen) {
+      expect(list.at(-2)).toBeInstanceOf(TypeError);
+      expect(list.at(-1)).toBe("Bobur");
+    }
+    expect(store.openedOn("profiles/bad")).toBe(1);
   });
 });
 
@@ -227,7 +253,10 @@ describe("conversations and messages", () => {
     store.put("chats/cleared", { ...member, lastAt: { __ts: 200 }, socialLiveId: null });
     store.put("chats/foreign", { members: ["u2", "u3"], lastAt: { __ts: 400 } });
     let ids: string[] = [];
-    const sub = chat.myChats().subscribe((chats) => (ids = chats.map((c) => c.id)));
+    const sub = chat
+      .myChats()
+      .pipe(liveValues())
+      .subscribe((chats) => (ids = chats.map((c) => c.id)));
     expect(ids).toEqual(["new", "cleared", "old", "empty"]);
     expect(store.opened[0]).toEqual({
       path: "chats",
@@ -254,7 +283,9 @@ describe("conversations and messages", () => {
     const { chat, store } = setup();
     store.put("chats/c1/messages/m1", { text: "salom", topicId: "t1", createdAt: { __ts: 1 } });
     let texts: string[] = [];
-    const sub = open(chat).subscribe((messages) => (texts = messages.map((m) => m.text)));
+    const sub = open(chat)
+      .pipe(liveValues())
+      .subscribe((messages) => (texts = messages.map((m) => m.text)));
     expect(texts).toEqual(["salom"]);
     expect(store.opened[0]).toEqual({
       path: "chats/c1/messages",
@@ -268,7 +299,10 @@ describe("conversations and messages", () => {
   it("gives defaults for a chat that does not exist", async () => {
     const { chat } = setup();
     let seen: Chat | undefined;
-    chat.chatStream("nowhere").subscribe((c) => (seen = c));
+    chat
+      .chatStream("nowhere")
+      .pipe(liveValues())
+      .subscribe((c) => (seen = c));
     expect(seen).toMatchObject({ id: "nowhere", type: "direct", members: [] });
     expect(await chat.getChat("nowhere")).toBeNull();
   });
@@ -276,7 +310,10 @@ describe("conversations and messages", () => {
   it("lists the messages hidden for me, none without a state document", () => {
     const { chat, store } = setup();
     const seen: string[][] = [];
-    const sub = chat.hiddenMessageIds("c1").subscribe((ids) => seen.push([...ids]));
+    const sub = chat
+      .hiddenMessageIds("c1")
+      .pipe(liveValues())
+      .subscribe((ids) => seen.push([...ids]));
     store.put("users/me/chatState/c1", { hidden: { m1: true, m2: false, m3: "yes" } });
     expect(seen).toEqual([[], ["m1"]]);
     sub.unsubscribe();

@@ -4,7 +4,7 @@
  * written to the store directly). Other people, usernames, groups and the push token each have a
  * class of their own beside this one; the service keeps the one surface callers use.
  */
-import { defer, map, type Observable } from "rxjs";
+import { defer } from "rxjs";
 import { authPlatform } from "../../platform/auth";
 import { clock } from "../../platform/clock";
 import { pushPlatform, type PushPlatform } from "../../platform/push";
@@ -12,6 +12,7 @@ import type { ApiClient } from "../apiClient";
 import type { ApiSession } from "../apiSession";
 import { Chat, CHATS, chatPath, chatStatePath, KovraUser, Message, messagesPath, userPath } from "../models";
 import type { NotificationState } from "../notificationState";
+import { mapLive, type LiveStream } from "../live";
 import { FieldValue, Timestamp, type JsonObject, type Query, type RemoteDatabase } from "../store";
 import { ChatGroups, type CreateGroupOptions } from "./groups";
 import { chatEndpoint, messageEndpoint, userEndpoint } from "./paths";
@@ -115,8 +116,12 @@ export class ChatService {
 
   // ---------------------------------------------------------------- conversations and messages
 
-  /** The signed-in user's conversations, newest first; social live-room chats are left out. */
-  myChats(): Observable<Chat[]> {
+  /**
+   * The signed-in user's conversations, newest first; social live-room chats are left out. Every live
+   * read of this service goes on after a failure: the failure is an error event and the next good value
+   * follows it.
+   */
+  myChats(): LiveStream<Chat[]> {
     return defer(() =>
       this.db
         .collection(CHATS)
@@ -125,7 +130,7 @@ export class ChatService {
         .limit(CHAT_LIST_LIMIT)
         .snapshots(),
     ).pipe(
-      map((snapshot) =>
+      mapLive((snapshot) =>
         sortByLastAt(
           snapshot.docs.filter((doc) => doc.data()["socialLiveId"] == null).map((doc) => Chat.fromDoc(doc)),
         ),
@@ -134,9 +139,9 @@ export class ChatService {
   }
 
   /** One conversation, live; a missing document gives a chat of defaults with that id. */
-  chatStream(chatId: string): Observable<Chat> {
+  chatStream(chatId: string): LiveStream<Chat> {
     return defer(() => this.db.doc(chatPath(chatId)).snapshots()).pipe(
-      map((snapshot) => Chat.fromDoc(snapshot)),
+      mapLive((snapshot) => Chat.fromDoc(snapshot)),
     );
   }
 
@@ -146,21 +151,21 @@ export class ChatService {
   }
 
   /** The newest messages of a chat (of one topic when given), newest first. */
-  messages(chatId: string, options: { topicId?: string | null } = {}): Observable<Message[]> {
+  messages(chatId: string, options: { topicId?: string | null } = {}): LiveStream<Message[]> {
     return this.messageWindow(() => this.topicMessages(chatId, options.topicId ?? null));
   }
 
   /** The messages up to a point in time, newest first: the window around a found message. */
-  messagesAt(chatId: string, time: Date): Observable<Message[]> {
+  messagesAt(chatId: string, time: Date): LiveStream<Message[]> {
     return this.messageWindow(() =>
       this.topicMessages(chatId, null).where("createdAt", { isLessThanOrEqualTo: Timestamp.fromDate(time) }),
     );
   }
 
-  private messageWindow(base: () => Query): Observable<Message[]> {
+  private messageWindow(base: () => Query): LiveStream<Message[]> {
     return defer(() =>
       base().orderBy("createdAt", { descending: true }).limit(MESSAGE_WINDOW).snapshots(),
-    ).pipe(map((snapshot) => snapshot.docs.map((doc) => Message.fromDoc(doc))));
+    ).pipe(mapLive((snapshot) => snapshot.docs.map((doc) => Message.fromDoc(doc))));
   }
 
   private topicMessages(chatId: string, topicId: string | null): Query {
@@ -169,9 +174,9 @@ export class ChatService {
   }
 
   /** Ids of the messages that the signed-in user deleted for themselves in a chat. */
-  hiddenMessageIds(chatId: string): Observable<Set<string>> {
+  hiddenMessageIds(chatId: string): LiveStream<Set<string>> {
     return defer(() => this.db.doc(chatStatePath(this.myUid, chatId)).snapshots()).pipe(
-      map((snapshot) => {
+      mapLive((snapshot) => {
         const hidden = snapshot.data()?.["hidden"];
         const ids = new Set<string>();
         if (hidden !== null && typeof hidden === "object" && !Array.isArray(hidden)) {
@@ -189,7 +194,7 @@ export class ChatService {
    * shared: one store subscription per person however many views watch them, and each new view
    * first gets the last known record.
    */
-  userStream(uid: string): Observable<KovraUser | null> {
+  userStream(uid: string): LiveStream<KovraUser | null> {
     return this.users.userStream(uid);
   }
 

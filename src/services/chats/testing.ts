@@ -4,6 +4,7 @@
  */
 import { Observable, type Subscriber } from "rxjs";
 import { ApiException } from "../errors";
+import { liveError, liveValue, type Live, type LiveStream } from "../live";
 import {
   CollectionReference,
   DocumentReference,
@@ -17,7 +18,7 @@ import {
 
 interface Watch {
   spec: QuerySpec;
-  subscriber: Subscriber<JsonObject>;
+  subscriber: Subscriber<Live<JsonObject>>;
 }
 
 /**
@@ -72,9 +73,10 @@ export class MemoryStore implements StoreBackend {
     return [...this.watches].filter((watch) => watch.spec.path === path).length;
   }
 
-  /** Ends every live subscription on a path with an error, as a refused subscription does. */
+  /** Gives every live subscription on a path an error event, as a refusal does; they stay open. */
   refuse(path: string, error: Error): void {
-    for (const watch of [...this.watches]) if (watch.spec.path === path) watch.subscriber.error(error);
+    for (const watch of [...this.watches])
+      if (watch.spec.path === path) watch.subscriber.next(liveError(error));
   }
 
   async readDocument(path: string): Promise<JsonObject> {
@@ -94,12 +96,12 @@ export class MemoryStore implements StoreBackend {
     if (this.failCommits) throw this.failCommits;
   }
 
-  watch(spec: QuerySpec): Observable<JsonObject> {
-    return new Observable<JsonObject>((subscriber) => {
+  watch(spec: QuerySpec): LiveStream<JsonObject> {
+    return new Observable<Live<JsonObject>>((subscriber) => {
       const watch = { spec, subscriber };
       this.watches.add(watch);
       this.opened.push(spec);
-      subscriber.next(this.valueFor(spec));
+      subscriber.next(liveValue(this.valueFor(spec)));
       return () => this.watches.delete(watch);
     });
   }
@@ -108,7 +110,7 @@ export class MemoryStore implements StoreBackend {
     const parent = path.slice(0, path.lastIndexOf("/"));
     for (const watch of [...this.watches]) {
       if (watch.spec.path === path || watch.spec.path === parent)
-        watch.subscriber.next(this.valueFor(watch.spec));
+        watch.subscriber.next(liveValue(this.valueFor(watch.spec)));
     }
   }
 

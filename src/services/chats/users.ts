@@ -2,9 +2,10 @@
  * Other people as this account sees them: their published profiles live and once, a short-lived
  * cache per signed-in account, and phone-number lookups. The own record comes from the own document.
  */
-import { map, throwError, type Observable } from "rxjs";
+import { of } from "rxjs";
 import { clock } from "../../platform/clock";
 import { KovraUser, pathSegment, profilePath, userPath } from "../models";
+import { liveError, mapLive, type LiveStream } from "../live";
 import { cachedFirst, SharedLiveStream } from "../sharedLiveStream";
 import { isJsonObject, type JsonObject, type JsonValue } from "../store";
 import { userEndpoint } from "./paths";
@@ -25,7 +26,7 @@ export function notSignedIn(): Error {
 export class ChatUsers {
   private readonly userCache = new UserCache();
   private readonly pendingUserFetches = new Map<string, Promise<KovraUser | null>>();
-  private readonly userStreams = new Map<string, Observable<KovraUser | null>>();
+  private readonly userStreams = new Map<string, LiveStream<KovraUser | null>>();
 
   constructor(
     private readonly api: Pick<ChatApi, "get" | "post">,
@@ -38,19 +39,20 @@ export class ChatUsers {
    * shared: one store subscription per person however many views watch them, and each new view
    * first gets the last known record.
    */
-  userStream(uid: string): Observable<KovraUser | null> {
+  userStream(uid: string): LiveStream<KovraUser | null> {
     const me = this.identity.signedInUid;
-    if (me === null) return throwError(notSignedIn);
+    // Nothing can follow for these: the one event says why.
+    if (me === null) return of(liveError(notSignedIn()));
     if (uid === me) {
       return this.db
         .doc(userPath(me))
         .snapshots()
-        .pipe(map((snapshot) => (snapshot.exists ? KovraUser.fromDoc(snapshot) : null)));
+        .pipe(mapLive((snapshot) => (snapshot.exists ? KovraUser.fromDoc(snapshot) : null)));
     }
     try {
       pathSegment(uid);
     } catch (error) {
-      return throwError(() => error);
+      return of(liveError(error));
     }
     const key = UserCache.key(me, uid);
     let stream = this.userStreams.get(key);
@@ -62,13 +64,13 @@ export class ChatUsers {
     return stream;
   }
 
-  private watchUser(uid: string, ownerUid: string): Observable<KovraUser | null> {
+  private watchUser(uid: string, ownerUid: string): LiveStream<KovraUser | null> {
     const key = UserCache.key(ownerUid, uid);
     return this.db
       .doc(profilePath(uid))
       .snapshots()
       .pipe(
-        map((snapshot) => {
+        mapLive((snapshot) => {
           // A stream made for an account that has since signed out tells its views nothing more.
           if (this.identity.signedInUid !== ownerUid) return null;
           const user = snapshot.exists ? KovraUser.fromDoc(snapshot) : null;

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Observable } from "rxjs";
+import type { LiveStream } from "../live";
 import { loadConfig } from "../../../server/src/config";
 import { startServer, type RunningServer } from "../../../server/src/server";
 import { LocalAuth } from "../../platform/auth";
@@ -218,12 +218,12 @@ export function chatWrite(id: string, members: string[], lastAt: number) {
   };
 }
 
-/** Collects what a live sequence delivers. */
-export function recorder<T>(source: Observable<T>) {
+/** Collects what a live sequence delivers: its values, and its error events apart. */
+export function recorder<T>(source: LiveStream<T>) {
   const values: T[] = [];
   const errors: unknown[] = [];
   const subscription = source.subscribe({
-    next: (v) => values.push(v),
+    next: (event) => (event.kind === "value" ? values.push(event.value) : errors.push(event.error)),
     error: (e: unknown) => errors.push(e),
   });
   return { values, errors, subscription };

@@ -77,7 +77,7 @@ describe("SocialService change notices", () => {
     expect(store.subscriptions.map((s) => s.path)).toEqual(["social/u1"]);
     store.subscriptions[0]!.feed.next({});
     await vi.advanceTimersByTimeAsync(1_000);
-    store.subscriptions[0]!.feed.error(new Error("refused"));
+    store.subscriptions[0]!.feed.next({ kind: "error", error: new Error("refused") });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(events).toEqual([500, 1500]);
   });

@@ -60,7 +60,7 @@ export class SocialService {
   /** Follows the signed-in user's social document; a no-op while it already follows it for that user. */
   start(): void {
     const uid = this.deps.myUid();
-    // An errored subscription is closed: a new start for the same user follows the document anew.
+    // A subscription that has ended is followed anew by a new start for the same user.
     if (this.uid === uid && this.subscription !== null && !this.subscription.closed) return;
     this.stop();
     this.uid = uid;
@@ -68,7 +68,7 @@ export class SocialService {
     this.subscription = this.db
       .doc("social/" + uid)
       .snapshots()
-      .subscribe({ next: () => this.invalidate(), error: () => this.invalidate() });
+      .subscribe(() => this.invalidate());
   }
 
   /** Stops following the document and drops a change notice that is still waiting. */

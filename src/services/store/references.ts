@@ -2,7 +2,8 @@
  * How the app names, reads, watches and writes documents of the backend store: references, immutable
  * query builders, snapshots of documents and query results with their changes, and transactions.
  */
-import { Observable } from "rxjs";
+import { defer, map } from "rxjs";
+import { liveTry, type LiveStream } from "../live";
 import {
   decodeDocumentValue,
   decodeQueryValue,
@@ -23,8 +24,8 @@ export interface StoreBackend {
   /** POST "/v2/store/query": the raw query value. */
   runQuery(spec: QuerySpec): Promise<JsonObject>;
   commit(writes: StoreWrite[], options?: { reads?: StoreRead[] }): Promise<void>;
-  /** The live values of one subscription, for one listener. */
-  watch(spec: QuerySpec): Observable<JsonObject>;
+  /** The live values of one subscription, for one listener; refusals arrive as error events. */
+  watch(spec: QuerySpec): LiveStream<JsonObject>;
 }
 
 /** Data a caller writes: field names (dotted paths for updates) to values. */
@@ -118,25 +119,14 @@ export class DocumentReference {
     return this.snapshotOf(await this.store.readDocument(this.path));
   }
 
-  /** The document's state now and after every change; a missing document has no data. */
-  snapshots(): Observable<DocumentSnapshot> {
-    const values = this.store.watch({ path: this.path });
-    return new Observable<DocumentSnapshot>((subscriber) =>
-      values.subscribe({
-        next: (value) => {
-          let snapshot: DocumentSnapshot;
-          try {
-            snapshot = this.snapshotOf(value);
-          } catch (error) {
-            subscriber.error(error);
-            return;
-          }
-          subscriber.next(snapshot);
-        },
-        error: (error: unknown) => subscriber.error(error),
-        complete: () => subscriber.complete(),
-      }),
-    );
+  /**
+   * The document's state now and after every change; a missing document has no data. A refusal or a
+   * value that does not decode is an error event, and the next value for the document follows it.
+   */
+  snapshots(): LiveStream<DocumentSnapshot> {
+    return this.store
+      .watch({ path: this.path })
+      .pipe(map((event) => (event.kind === "value" ? liveTry(() => this.snapshotOf(event.value)) : event)));
   }
 
   set(data: WriteData): Promise<void> {
@@ -208,21 +198,21 @@ export class Query {
 
   /**
    * The result now and after every change, each with its changes since the previous result (the first
-   * reports every document as added). A refusal or an undecodable value ends the sequence with an error.
+   * reports every document as added). A refusal or an undecodable value is an error event; the sequence
+   * goes on, and the next result is compared with the last one that decoded.
    */
-  snapshots(): Observable<QuerySnapshot> {
-    const values = this.store.watch(this.spec);
-    return new Observable<QuerySnapshot>((subscriber) => {
-      let previous = new Map<string, QueryDocumentSnapshot>();
-      return values.subscribe({
-        next: (value) => {
-          let docs: QueryDocumentSnapshot[];
-          try {
-            docs = this.documentsOf(value);
-          } catch (error) {
-            subscriber.error(error);
-            return;
-          }
+  snapshots(): LiveStream<QuerySnapshot> {
+    // Each listener compares with the results it has seen itself.
+    return defer(() => this.liveResults());
+  }
+
+  private liveResults(): LiveStream<QuerySnapshot> {
+    let previous = new Map<string, QueryDocumentSnapshot>();
+    return this.store.watch(this.spec).pipe(
+      map((event) => {
+        if (event.kind === "error") return event;
+        return liveTry(() => {
+          const docs = this.documentsOf(event.value);
           const current = new Map<string, QueryDocumentSnapshot>();
           for (const doc of docs) current.set(doc.id, doc);
           const changes: DocumentChange[] = [];
@@ -237,12 +227,10 @@ export class Query {
             if (!current.has(id)) changes.push(new DocumentChange(DocumentChangeType.removed, doc));
           }
           previous = current;
-          subscriber.next(new QuerySnapshot(docs, changes));
-        },
-        error: (error: unknown) => subscriber.error(error),
-        complete: () => subscriber.complete(),
-      });
-    });
+          return new QuerySnapshot(docs, changes);
+        });
+      }),
+    );
   }
 
   private with(changes: Partial<QuerySpec>): Query {

@@ -8,6 +8,7 @@ import { ApiClient } from "../apiClient";
 import { ApiSession } from "../apiSession";
 import { sessionRecord } from "../apiSessionTesting";
 import { configure } from "../../platform/config";
+import type { Live } from "../live";
 import { DocumentChangeType, type QuerySnapshot } from "./references";
 import { RemoteDatabase, SESSION_REVOKED_CLOSE_CODE, SUBSCRIPTION_REFUSED_TEXT } from "./remoteDatabase";
 
@@ -25,11 +26,13 @@ async function setup(responder: Responder = () => reply(200, {})) {
   return { auth, http, session, api, connector, db };
 }
 
-function listen<T>(source: Observable<T>) {
+/** What a listener saw: each value, "error:<text>" for each error event, and the end if any. */
+function listen<T>(source: Observable<Live<T>>) {
   const seen: Array<T | string> = [];
   const subscription = source.subscribe({
-    next: (value) => seen.push(value),
-    error: (error: unknown) => seen.push(`error:${(error as Error).message}`),
+    next: (event) =>
+      seen.push(event.kind === "value" ? event.value : `error:${(event.error as Error).message}`),
+    error: (error: unknown) => seen.push(`terminal error:${(error as Error).message}`),
     complete: () => seen.push("end"),
   });
   return { seen, subscription };
@@ -292,17 +295,43 @@ describe("incoming messages", () => {
     expect(a.seen).toEqual([]);
   });
 
-  it("a refusal ends that stream with its text and unsubscribes it", async () => {
+  it("a refusal is an error event of that stream alone; it is asked for again after a pause and goes on", async () => {
     const { db, connector } = await setup();
     const refused = listen(db.doc("chats/other").snapshots());
     const kept = listen(db.watch({ path: "a/2" }));
     await flush();
     const socket = connector.last!;
+    const sent = socket.messages().length;
     socket.receive({ id: "sub_0", error: "forbidden" });
     expect(refused.seen).toEqual([`error:${SUBSCRIPTION_REFUSED_TEXT}`]);
-    expect(socket.messages().at(-1)).toEqual({ type: "unsubscribe", id: "sub_0" });
     socket.receive({ id: "sub_1", error: null, data: { ok: true } });
     expect(kept.seen).toEqual([{ ok: true }]);
+    // Nothing is unsubscribed; after 1 s the refused one is subscribed again, then 2 s after a second refusal.
+    await vi.advanceTimersByTimeAsync(999);
+    expect(socket.messages()).toHaveLength(sent);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(socket.messages().slice(sent)).toEqual([subscribe("sub_0", "chats/other")]);
+    socket.receive({ id: "sub_0", error: "forbidden" });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(socket.messages()).toHaveLength(sent + 1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(socket.messages()).toHaveLength(sent + 2);
+    socket.receive({ id: "sub_0", data: { path: "chats/other", exists: true, version: 3, data: {} } });
+    expect(refused.seen).toHaveLength(3);
+    expect((refused.seen[2] as { version: number }).version).toBe(3);
+  });
+
+  it("a refused stream that is cancelled before its pause ends is not asked for again", async () => {
+    const { db, connector } = await setup();
+    const refused = listen(db.watch({ path: "a/1" }));
+    listen(db.watch({ path: "a/2" }));
+    await flush();
+    const socket = connector.last!;
+    socket.receive({ id: "sub_0", error: "forbidden" });
+    refused.subscription.unsubscribe();
+    const sent = socket.messages().length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(socket.messages()).toHaveLength(sent);
   });
 
   it("an error on the socket closes it and the reconnect follows", async () => {
@@ -368,14 +397,29 @@ describe("live snapshots", () => {
     expect((stream.seen[1] as QuerySnapshot).changes[0]!.type).toBe(DocumentChangeType.modified);
   });
 
-  it("an undecodable query value ends the stream with an error and unsubscribes", async () => {
+  it("an undecodable value is an error event; the stream stays subscribed and the next value follows", async () => {
     const { db, connector } = await setup();
-    const stream = listen(db.collection("chats").snapshots());
+    const query = listen(db.collection("chats").snapshots());
+    const doc = listen(db.doc("users/u1").snapshots());
     await flush();
-    connector.last!.receive({ id: "sub_0", data: { docs: [{ path: "chats/a", data: {} }] } });
-    expect(stream.seen).toHaveLength(1);
-    expect(String(stream.seen[0])).toMatch(/^error:/);
-    expect(connector.last!.messages().at(-1)).toEqual({ type: "unsubscribe", id: "sub_0" });
+    const socket = connector.last!;
+    const entry = (id: string, version: number) => ({ path: `chats/${id}`, version, data: { v: version } });
+    socket.receive({ id: "sub_0", data: { docs: [entry("A", 1)] } });
+    socket.receive({ id: "sub_0", data: { docs: [{ path: "chats/a", data: {} }] } });
+    socket.receive({ id: "sub_0", data: { docs: [entry("A", 2)] } });
+    socket.receive({ id: "sub_1", data: { path: "users/u1", exists: true, version: "x" } });
+    socket.receive({ id: "sub_1", data: { path: "users/u1", exists: true, version: 2, data: {} } });
+    expect(String(query.seen[1])).toMatch(/^error:/);
+    // The result after the failure is compared with the last one that decoded.
+    const changes = (query.seen[2] as QuerySnapshot).changes.map(
+      (change) => `${change.type} ${change.doc.id}`,
+    );
+    expect(changes).toEqual(["modified A"]);
+    expect(doc.seen).toHaveLength(2);
+    expect(String(doc.seen[0])).toMatch(/^error:/);
+    expect(
+      socket.messages().filter((message) => (message as { type?: string }).type === "unsubscribe"),
+    ).toEqual([]);
   });
 });
 

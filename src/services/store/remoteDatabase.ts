@@ -16,6 +16,7 @@ import { log } from "../../platform/log";
 import { CollectionReference, DocumentReference, Transaction, type StoreBackend } from "./references";
 import { decodeStoreFrame, type StoreClientFrame } from "./storeFrames";
 import { type JsonObject, type QuerySpec, type StoreRead, type StoreWrite } from "./values";
+import { liveError, liveValue, type Live, type LiveStream } from "../live";
 
 /** The text of a refused subscription. */
 export const SUBSCRIPTION_REFUSED_TEXT = "Ma’lumotni olishga ruxsat yo‘q";
@@ -33,8 +34,12 @@ export interface RemoteDatabaseDeps {
 }
 
 interface Registration {
-  subscriber: Subscriber<JsonObject>;
+  subscriber: Subscriber<Live<JsonObject>>;
   spec: QuerySpec;
+  /** Refusals in a row: the pause before asking again grows with it. */
+  refusals: number;
+  /** The pending new "subscribe" after a refusal. */
+  retry: TimerHandle | null;
 }
 
 const ignore = (): void => undefined;
@@ -123,15 +128,17 @@ export class RemoteDatabase implements StoreBackend {
 
   /**
    * The live values ("data") of one subscription. Each listener is a subscription of its own with its
-   * own id. A refused subscription ends with an error; a connection that is down is not an error: the
-   * subscription waits and receives the current value after the next successful connect.
+   * own id. A refusal arrives as an error event and the subscription stays: the backend has dropped it,
+   * so it is asked for again after a pause (1, 2, 4 ... 30 s while the refusals last), and its next value
+   * follows the error. A connection that is down is not an error: the subscription waits and receives
+   * the current value after the next successful connect.
    */
-  watch(spec: QuerySpec): Observable<JsonObject> {
+  watch(spec: QuerySpec): LiveStream<JsonObject> {
     let reservedId: string | undefined = this.takeId();
-    return new Observable<JsonObject>((subscriber) => {
+    return new Observable<Live<JsonObject>>((subscriber) => {
       const id = reservedId ?? this.takeId();
       reservedId = undefined;
-      this.subscriptions.set(id, { subscriber, spec });
+      this.subscriptions.set(id, { subscriber, spec, refusals: 0, retry: null });
       if (this.isOpen) this.sendSubscribe(id);
       else this.connect().catch(ignore);
       return () => this.unregister(id);
@@ -170,7 +177,10 @@ export class RemoteDatabase implements StoreBackend {
   }
 
   private unregister(id: string): void {
-    if (!this.subscriptions.delete(id)) return;
+    const registration = this.subscriptions.get(id);
+    if (!registration) return;
+    registration.retry?.cancel();
+    this.subscriptions.delete(id);
     if (this.isOpen) this.send({ type: "unsubscribe", id });
     if (this.subscriptions.size > 0) return;
     this.cancelTimers();
@@ -268,14 +278,27 @@ export class RemoteDatabase implements StoreBackend {
     if (!registration) return;
     switch (frame.kind) {
       case "refused":
-        registration.subscriber.error(new Error(SUBSCRIPTION_REFUSED_TEXT));
+        registration.subscriber.next(liveError(new Error(SUBSCRIPTION_REFUSED_TEXT)));
+        this.askAgain(frame.id, registration);
         return;
       case "value":
-        registration.subscriber.next(frame.data);
+        registration.refusals = 0;
+        registration.subscriber.next(liveValue(frame.data));
         return;
       default:
         return unhandled(frame);
     }
+  }
+
+  /** Subscribes a refused subscription again after a pause; a reconnect meanwhile does it sooner. */
+  private askAgain(id: string, registration: Registration): void {
+    if (registration.retry !== null) return;
+    const delay = retryDelayMs(registration.refusals);
+    registration.refusals += 1;
+    registration.retry = clock().setTimeout(() => {
+      registration.retry = null;
+      this.sendSubscribe(id);
+    }, delay);
   }
 
   private sendPresence(): void {
