@@ -268,6 +268,7 @@ export function ChatScreen(props: ChatScreenProps) {
           <button
             type="button"
             className="k-app-bar__title k-chat-app-bar__title k-chat-app-bar__title-button"
+            aria-label={chat?.isGroup ? "Guruh haqida" : undefined}
             onClick={() => openInfo(chat, me)}
           >
             <ChatTitle chat={chat} me={me} title={state.title} topicId={state.topicId} />

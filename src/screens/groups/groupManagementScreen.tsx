@@ -440,7 +440,11 @@ function RestrictionPage({ state, uid }: { state: GroupManagementState; uid: str
           title={label}
           onTap={() => setSeconds(value)}
           trailing={
-            seconds === value ? <Check size={18} color="var(--k-primary)" aria-label="Tanlangan" /> : <span />
+            seconds === value ? (
+              <Check size={18} color="var(--k-accent-ink)" aria-label="Tanlangan" />
+            ) : (
+              <span />
+            )
           }
         />
       ))}
@@ -656,7 +660,7 @@ function Audit({ snapshot, group }: SectionProps) {
     <>
       {snapshot.items.map((item, index) => (
         <div key={index} className="k-grp-person">
-          <History size={20} color="var(--k-primary)" aria-hidden="true" />
+          <History size={20} color="var(--k-accent-ink)" aria-hidden="true" />
           <span className="k-grp-person__text">
             <span className="k-grp-person__name" style={{ fontWeight: 500 }}>
               {auditLabel(item["action"])}
@@ -707,7 +711,7 @@ function Topics({ state, snapshot }: SectionProps) {
                 ))
               }
             >
-              <Hash size={20} color="var(--k-primary)" aria-hidden="true" />
+              <Hash size={20} color="var(--k-accent-ink)" aria-hidden="true" />
               <span className="k-grp-person__text">
                 <span className="k-grp-person__name">{name ?? "Mavzu"}</span>
                 {topic["closed"] === true && <span className="k-grp-person__sub">Yopiq</span>}

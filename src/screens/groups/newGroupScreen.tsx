@@ -110,13 +110,13 @@ export function TypeTile({
       className="k-grp-type k-pressable"
       onClick={onTap}
     >
-      <Icon size={22} color="var(--k-primary)" aria-hidden="true" />
+      <Icon size={22} color="var(--k-accent-ink)" aria-hidden="true" />
       <span className="k-grp-person__text">
         <span className="k-grp-type__title">{title}</span>
         <span className="k-grp-type__sub">{subtitle}</span>
       </span>
       {selected ? (
-        <CircleCheck size={22} color="var(--k-primary)" aria-hidden="true" />
+        <CircleCheck size={22} color="var(--k-accent-ink)" aria-hidden="true" />
       ) : (
         <Circle size={22} color="var(--k-divider)" aria-hidden="true" />
       )}
@@ -259,7 +259,7 @@ function GroupDetailsScreen({ members }: { members: readonly KovraUser[] }) {
           {photo ? (
             <img src={photo.url} alt="" />
           ) : (
-            <Camera size={30} color="var(--k-primary)" aria-hidden="true" />
+            <Camera size={30} color="var(--k-accent-ink)" aria-hidden="true" />
           )}
         </button>
         <Card16 margin="0 16px">

@@ -83,7 +83,7 @@ export function AccountDeletionScreen({ user }: { user: KovraUser }) {
         )}
         {view.idToken !== null && (
           <div className="k-deletion__verified">
-            <ShieldCheck size={20} color="var(--k-primary)" aria-hidden="true" />
+            <ShieldCheck size={20} color="var(--k-accent-ink)" aria-hidden="true" />
             Telefon raqam tasdiqlandi
           </div>
         )}

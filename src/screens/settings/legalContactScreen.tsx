@@ -26,7 +26,7 @@ const PAGES: readonly { key: string; title: string; icon: LucideIcon }[] = [
 function BrandLockup() {
   return (
     <span className="k-legal__brand">
-      <KovraMarkGlyph size={33} color="var(--k-primary)" />
+      <KovraMarkGlyph size={33} color="var(--k-accent-ink)" />
       <KovraWordmark size={25} letterSpacing={-0.5} />
     </span>
   );

@@ -95,7 +95,7 @@ function ChoiceSheet({
                 <span className="k-choice-sheet__subtitle">{subtitle}</span>
               </span>
               {chosen ? (
-                <CircleCheck size={23} color="var(--k-primary)" aria-hidden="true" />
+                <CircleCheck size={23} color="var(--k-accent-ink)" aria-hidden="true" />
               ) : (
                 <Circle size={23} color="var(--k-muted)" aria-hidden="true" />
               )}

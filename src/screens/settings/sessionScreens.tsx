@@ -153,7 +153,7 @@ export function AdminPairScreen() {
   return (
     <SettingsPage title="Admin panelga kirish">
       <div className="k-admin-pair">
-        <ShieldCheck size={44} color="var(--k-primary)" aria-hidden="true" />
+        <ShieldCheck size={44} color="var(--k-accent-ink)" aria-hidden="true" />
         <p className="k-admin-pair__text">
           {`Brauzerda ${adminConsoleHost()} ni oching va ko‘rsatilgan 6 xonali kodni kiriting. Admin hisobda ikki bosqichli parol yoqilgan bo‘lishi kerak.`}
         </p>

@@ -65,7 +65,7 @@ function StoryStrip({ stories }: { stories: readonly SocialStory[] }) {
         onClick={() => void showSocialCreate({ initial: "story" })}
       >
         <span className="k-story-strip__add">
-          <CirclePlus size={26} color="var(--k-primary)" fill="var(--k-accent-tint)" aria-hidden="true" />
+          <CirclePlus size={26} color="var(--k-accent-ink)" fill="var(--k-accent-tint)" aria-hidden="true" />
         </span>
         <span className="k-story-strip__label">Hikoya qo‘shish</span>
       </button>

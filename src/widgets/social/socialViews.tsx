@@ -16,7 +16,7 @@ export function SocialBrand({ size }: { size: number }) {
   return (
     <span className="k-social-brand" aria-label="kovra">
       <span className="k-social-brand__mark" style={{ width: size * 1.32, height: size * 1.32 }}>
-        <KovraMarkGlyph size={size * 1.32} color="var(--k-primary)" />
+        <KovraMarkGlyph size={size * 1.32} color="var(--k-accent-ink)" />
       </span>
       <KovraWordmark size={size} letterSpacing={-0.5} />
     </span>
@@ -40,7 +40,7 @@ export function SocialEmpty({
 }) {
   return (
     <div className="k-social-empty">
-      <Icon size={35} color="var(--k-primary)" aria-hidden="true" />
+      <Icon size={35} color="var(--k-accent-ink)" aria-hidden="true" />
       <p className="k-social-empty__title">{title}</p>
       {subtitle !== "" && <p className="k-social-empty__subtitle">{subtitle}</p>}
       {action}
