@@ -1,4 +1,5 @@
 import { type RouteModule } from "../http/router";
+import { callRoutes } from "./calls";
 import { chatRoutes } from "./chats";
 import { contactRoutes } from "./contacts";
 import { directoryRoutes } from "./directory";
@@ -32,4 +33,5 @@ export const routeModules: RouteModule[] = [
   groupRoutes,
   mediaRoutes,
   pushRoutes,
+  callRoutes,
 ];

@@ -25,6 +25,9 @@ export const PRODUCT_INDEXES: IndexDeclaration = {
   profiles: ["_nameKey"],
   // An account by its phone number; everyone online, for the presence refresh.
   users: ["phone", "online"],
+  // The call history (callerId ==, calleeId ==), the ringing watch (calleeId ==, status ==) and the
+  // busy check and ring timers (status == "ringing").
+  calls: ["callerId", "calleeId", "status"],
 };
 
 /** Answers, for one declaration, whether a field of a collection is indexed. */
