@@ -1,4 +1,4 @@
-import { ArrowLeft } from "lucide-react";
+import { ArrowLeft, Phone, Video } from "lucide-react";
 import { memo, useEffect, useState, useSyncExternalStore } from "react";
 import { clipboardPlatform } from "../../platform/clipboard";
 import { clock } from "../../platform/clock";
@@ -62,6 +62,8 @@ function screenServices(services: AppServices): ChatScreenServices {
       // The forwarding screen is not part of the app yet: forwarding ends at once.
       openForward: async () => undefined,
     },
+    calls: services.callCoordinator,
+    getUser: (uid) => services.chats.getUser(uid),
   };
 }
 
@@ -174,6 +176,22 @@ export function ChatScreen(props: ChatScreenProps) {
           <div className="k-app-bar__title k-chat-app-bar__title">
             <ChatTitle chat={chat} me={me} title={state.title} topicId={state.topicId} />
           </div>
+          {chat !== null && !chat.isGroup && member && (
+            <div className="k-app-bar__actions">
+              <IconButton
+                icon={Phone}
+                size={22}
+                tooltip="Qo‘ng‘iroq qilish"
+                onPress={() => void state.call(false)}
+              />
+              <IconButton
+                icon={Video}
+                size={23}
+                tooltip="Video qo‘ng‘iroq"
+                onPress={() => void state.call(true)}
+              />
+            </div>
+          )}
         </div>
       </header>
     );
