@@ -1,15 +1,24 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { TestApi } from "./support/api";
 import {
   AZIZA,
   BEK,
   conversationHeader,
-  openChatsTab,
   openConversation,
   personInBrowser,
   photograph,
   seedDirectChat,
 } from "./support/conversation";
+import {
+  callScreen,
+  callStatus,
+  cutMedia,
+  historyRow,
+  inbound,
+  incomingOverlay,
+  keepPeerConnections,
+  openCallsTab,
+} from "./support/calls";
 import { startTestServer } from "./support/server";
 
 /**
@@ -17,6 +26,9 @@ import { startTestServer } from "./support/server";
  * the two pages over loopback, the ringing overlay, the call page, the bar over other pages, the end
  * texts, the history on both sides and the dialpad.
  */
+
+// The tests call between the same two people: one at a time, or the second call finds the line busy.
+test.describe.configure({ mode: "serial" });
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 test.beforeAll(async () => {
@@ -27,72 +39,27 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-async function openCallsTab(page: Page): Promise<void> {
-  await openChatsTab(page);
-  await page.getByRole("button", { name: "Qo‘ng‘iroqlar va kontaktlar" }).click();
-  await page
-    .getByRole("menuitem", { name: "Qo‘ng‘iroqlar" })
-    .or(page.getByRole("button", { name: "Qo‘ng‘iroqlar", exact: true }))
-    .first()
-    .click();
-  await expect(page.getByRole("heading", { name: "Qo'ng'iroqlar" })).toBeVisible();
-}
-
-const overlay = (page: Page) => page.getByRole("alertdialog");
-const callStatus = (page: Page) => page.locator(".k-call-screen [role=status]");
-
-/** The inbound audio level and frames of the page's running call, read from its peer connection. */
-async function inbound(page: Page) {
-  return page.evaluate(async () => {
-    const pcs = (window as unknown as { __kovraPeers?: RTCPeerConnection[] }).__kovraPeers ?? [];
-    const pc = pcs.at(-1);
-    if (!pc) return null;
-    const stats = await pc.getStats();
-    let audioLevel = 0;
-    let frames = 0;
-    stats.forEach((report: Record<string, unknown>) => {
-      if (report.type === "inbound-rtp" && report.kind === "audio")
-        audioLevel = Number(report.audioLevel ?? 0);
-      if (report.type === "inbound-rtp" && report.kind === "video")
-        frames = Number(report.framesDecoded ?? 0);
-    });
-    return { audioLevel, frames };
-  });
-}
-
 test("a voice call from the conversation: ringing, answer, camera, mute, minimise, hang-up, history", async ({
   browser,
 }, testInfo) => {
   test.setTimeout(150_000);
-  const keepPeers = async (context: import("@playwright/test").BrowserContext) =>
-    context.addInitScript(() => {
-      const Native = window.RTCPeerConnection;
-      const peers: RTCPeerConnection[] = [];
-      (window as unknown as { __kovraPeers: RTCPeerConnection[] }).__kovraPeers = peers;
-      window.RTCPeerConnection = class extends Native {
-        constructor(configuration?: RTCConfiguration) {
-          super(configuration);
-          peers.push(this);
-        }
-      } as typeof RTCPeerConnection;
-    });
-  const aziza = await personInBrowser(browser, server.url, AZIZA, keepPeers);
-  const bek = await personInBrowser(browser, server.url, BEK, keepPeers);
+  const aziza = await personInBrowser(browser, server.url, AZIZA, keepPeerConnections);
+  const bek = await personInBrowser(browser, server.url, BEK, keepPeerConnections);
   const a = aziza.page;
   const b = bek.page;
 
   await openConversation(a, BEK.name);
   await conversationHeader(a).getByRole("button", { name: "Qo‘ng‘iroq qilish" }).click();
-  await expect(a.locator(".k-call-screen")).toBeVisible();
+  await expect(callScreen(a)).toBeVisible();
 
   // B's overlay rings above every page.
-  await expect(overlay(b)).toBeVisible({ timeout: 15_000 });
-  await expect(overlay(b)).toContainText(AZIZA.name);
+  await expect(incomingOverlay(b)).toBeVisible({ timeout: 15_000 });
+  await expect(incomingOverlay(b)).toContainText(AZIZA.name);
   await expect(callStatus(a)).toHaveText("Chaqirilmoqda...");
   await photograph(b, testInfo, "01-incoming-overlay");
   await photograph(a, testInfo, "02-calling");
-  await overlay(b).getByRole("button", { name: "Qabul qilish" }).click();
-  await expect(overlay(b)).toBeHidden();
+  await incomingOverlay(b).getByRole("button", { name: "Qabul qilish" }).click();
+  await expect(incomingOverlay(b)).toBeHidden();
 
   // Both reach the active phase; the timer runs.
   for (const page of [a, b]) await expect(callStatus(page)).toHaveText(/^\d\d:\d\d$/, { timeout: 15_000 });
@@ -101,7 +68,7 @@ test("a voice call from the conversation: ringing, answer, camera, mute, minimis
   await photograph(b, testInfo, "03-voice-call");
 
   // A turns the camera on without a new offer; B's remote video plays frames.
-  await a.locator(".k-call-screen").getByRole("button", { name: "Kamera" }).click();
+  await callScreen(a).getByRole("button", { name: "Kamera" }).click();
   const remote = b.getByLabel("Suhbatdosh videosi");
   await expect(remote).toBeVisible({ timeout: 15_000 });
   await expect
@@ -115,26 +82,26 @@ test("a voice call from the conversation: ringing, answer, camera, mute, minimis
   await expect
     .poll(async () => (await inbound(b))?.audioLevel ?? 0, { timeout: 15_000 })
     .toBeGreaterThan(0.01);
-  await a.locator(".k-call-screen").getByRole("button", { name: "Mikrofon" }).click();
+  await callScreen(a).getByRole("button", { name: "Mikrofon" }).click();
   await expect.poll(async () => (await inbound(b))?.audioLevel ?? 1, { timeout: 15_000 }).toBeLessThan(0.005);
 
   // A minimises: the bar shows over the chat list and returns to the call.
-  await a.locator(".k-call-screen").getByRole("button", { name: "Kichraytirish" }).first().click();
-  await expect(a.locator(".k-call-screen")).toBeHidden();
+  await callScreen(a).getByRole("button", { name: "Kichraytirish" }).first().click();
+  await expect(callScreen(a)).toBeHidden();
   await a.getByRole("button", { name: "Orqaga" }).click();
   const bar = a.getByRole("button", { name: "Faol qo‘ng‘iroqqa qaytish" });
   await expect(bar).toBeVisible();
   await expect(bar).toContainText(BEK.name);
   await photograph(a, testInfo, "05-active-call-bar");
   await bar.click();
-  await expect(a.locator(".k-call-screen")).toBeVisible();
+  await expect(callScreen(a)).toBeVisible();
   await expect(bar).toBeHidden();
 
   // B hangs up: both see the end text. B's video page hid its controls; a tap brings them back.
   await b.locator(".k-video-call__backdrop").click();
-  await b.locator(".k-call-screen").getByRole("button", { name: "Tugatish" }).click();
+  await callScreen(b).getByRole("button", { name: "Tugatish" }).click();
   for (const page of [a, b]) await expect(page.getByText("Qo'ng'iroq tugadi")).toBeVisible();
-  for (const page of [a, b]) await expect(page.locator(".k-call-screen")).toBeHidden({ timeout: 5000 });
+  for (const page of [a, b]) await expect(callScreen(page)).toBeHidden({ timeout: 5000 });
 
   // The calls tab of both lists the call with its duration.
   for (const [page, label] of [
@@ -142,13 +109,60 @@ test("a voice call from the conversation: ringing, answer, camera, mute, minimis
     [b, "Kiruvchi"],
   ] as const) {
     await openCallsTab(page);
-    const row = page
-      .getByRole("list", { name: "Qo‘ng‘iroqlar tarixi" })
-      .getByRole("listitem")
-      .filter({ hasText: page === a ? BEK.name : AZIZA.name });
+    const row = historyRow(page, page === a ? BEK.name : AZIZA.name);
     await expect(row).toContainText(new RegExp(`${label} · \\d\\d:\\d\\d`));
   }
   await photograph(a, testInfo, "06-calls-tab");
+  await aziza.context.close();
+  await bek.context.close();
+});
+
+test("a declined call and a call cut by a network loss end with their texts", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const aziza = await personInBrowser(browser, server.url, AZIZA, keepPeerConnections);
+  const bek = await personInBrowser(browser, server.url, BEK, keepPeerConnections);
+  const a = aziza.page;
+  const b = bek.page;
+
+  await openConversation(a, BEK.name);
+  await conversationHeader(a).getByRole("button", { name: "Video qo‘ng‘iroq" }).click();
+  await expect(incomingOverlay(b)).toContainText("Kiruvchi video qo‘ng‘iroq", { timeout: 15_000 });
+  await incomingOverlay(b).getByRole("button", { name: "Rad etish" }).click();
+  await expect(callStatus(a)).toHaveText("Rad etildi");
+  await expect(callScreen(a)).toBeHidden({ timeout: 5000 });
+  await expect(callScreen(b)).toHaveCount(0);
+
+  await conversationHeader(a).getByRole("button", { name: "Qo‘ng‘iroq qilish" }).click();
+  await incomingOverlay(b).getByRole("button", { name: "Qabul qilish" }).click({ timeout: 15_000 });
+  for (const page of [a, b]) await expect(callStatus(page)).toHaveText(/^\d\d:\d\d$/, { timeout: 15_000 });
+  // A's media stops dead: B goes through reconnecting to the lost-connection end, which ends A's side too.
+  await cutMedia(a);
+  await expect(callStatus(b)).toHaveText("Qayta ulanmoqda...", { timeout: 20_000 });
+  await expect(callStatus(b)).toHaveText("Aloqa uzildi", { timeout: 25_000 });
+  await expect(callStatus(a)).toHaveText("Qo'ng'iroq tugadi", { timeout: 10_000 });
+  await aziza.context.close();
+  await bek.context.close();
+});
+
+test("the dialpad finds a person by number and calls", async ({ browser }, testInfo) => {
+  test.setTimeout(90_000);
+  const aziza = await personInBrowser(browser, server.url, AZIZA);
+  const bek = await personInBrowser(browser, server.url, BEK);
+  const a = aziza.page;
+  const b = bek.page;
+
+  await openCallsTab(a);
+  await a.getByRole("button", { name: "Raqam terish" }).click();
+  const keys = a.locator(".k-dialpad__keys");
+  for (const key of "998900000002") await keys.getByRole("button", { name: key, exact: true }).click();
+  await expect(a.locator(".k-dialpad__status")).toContainText(BEK.name);
+  await photograph(a, testInfo, "07-dialpad");
+  await a.locator(".k-dialpad__actions").getByRole("button", { name: "Qo‘ng‘iroq qilish" }).click();
+  await expect(callScreen(a)).toBeVisible();
+  await expect(a.locator(".k-dialpad")).toHaveCount(0);
+  await expect(incomingOverlay(b)).toContainText(AZIZA.name, { timeout: 15_000 });
+  await callScreen(a).getByRole("button", { name: "Tugatish" }).click();
+  await expect(incomingOverlay(b)).toBeHidden({ timeout: 10_000 });
   await aziza.context.close();
   await bek.context.close();
 });
