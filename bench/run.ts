@@ -10,6 +10,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   chatList: () => import("./chatList"),
   app: () => import("./app"),
   conversation: () => import("./conversation"),
+  calls: () => import("./calls"),
 };
 
 const wanted = process.argv.slice(2);

@@ -331,6 +331,9 @@ export class CallSession {
       throw new CallClosed();
     }
     const engine = this.calls.engine;
+    // The credentials are fetched while the microphone starts: one round trip less before the offer.
+    const iceServers = this.calls.iceServers();
+    iceServers.catch(() => undefined);
     const stream = await engine.getUserMedia({
       audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
       video: this.video ? CAMERA : false,
@@ -342,7 +345,7 @@ export class CallSession {
       throw new CallClosed();
     }
     this.localRenderer.show(stream);
-    const configuration = await this.calls.iceServers();
+    const configuration = await iceServers;
     const pc = engine.createPeerConnection(configuration);
     this.peerConnection = pc;
     if (this.ended) {
