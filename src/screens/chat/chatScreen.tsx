@@ -62,7 +62,7 @@ function screenServices(services: AppServices): ChatScreenServices {
       // The forwarding screen is not part of the app yet: forwarding ends at once.
       openForward: async () => undefined,
     },
-    calls: services.callCoordinator,
+    calls: { call: (user, video) => services.callCoordinator.call(user, video) },
     getUser: (uid) => services.chats.getUser(uid),
   };
 }

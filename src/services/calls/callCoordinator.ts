@@ -225,8 +225,7 @@ export class CallCoordinator {
         if (!this.answering.has(event.id) && active?.id !== event.id) await this.declineIfRinging(event.id);
         return;
       case "ended":
-        // Ids from the screen may differ in letter case from ours: the same call either way.
-        if (active !== null && active.id.toLowerCase() === event.id.toLowerCase()) await active.hangUp();
+        if (active !== null && active.id === event.id) await active.hangUp();
         return;
       case "muteToggled":
         await this.setNativeMicrophoneMuted(event.id, event.muted);
