@@ -1,16 +1,10 @@
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useSyncExternalStore } from "react";
+import { useStreamPlayback } from "../widgets/calls/rendererVideo";
 import type { CallService } from "../services/calls/callService";
 import type { CallSession } from "../services/calls/callSession";
 
 function PeerSound({ session }: { session: CallSession }) {
-  const stream = useSyncExternalStore(session.remoteAudio.subscribe, session.remoteAudio.getSnapshot);
-  const ref = useRef<HTMLAudioElement>(null);
-  useEffect(() => {
-    const audio = ref.current;
-    if (audio === null) return;
-    if (audio.srcObject !== stream) audio.srcObject = stream;
-    audio.play().catch(() => undefined);
-  });
+  const ref = useStreamPlayback<HTMLAudioElement>(session.remoteAudio);
   return <audio ref={ref} autoPlay data-call-audio={session.id} />;
 }
 

@@ -4,10 +4,9 @@
  * under the secret the TURN server shares with us. The secret is a setting, or generated once into
  * the data folder (owner-readable only); it never leaves the server.
  */
-import { createHmac, randomBytes } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
+import { createHmac } from "node:crypto";
 import { type ServerConfig } from "../config";
+import { dataFolderSecret } from "../secrets";
 
 const SECRET_FILE = "turn.secret";
 
@@ -15,15 +14,7 @@ const SECRET_FILE = "turn.secret";
 export const FALLBACK_ICE_URLS = ["stun:127.0.0.1:3478"];
 
 export function resolveTurnSecret(config: Pick<ServerConfig, "turnSecret" | "dataDir">): string {
-  if (config.turnSecret) return config.turnSecret;
-  const file = path.join(config.dataDir, SECRET_FILE);
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  try {
-    fs.writeFileSync(file, `${randomBytes(32).toString("base64url")}\n`, { mode: 0o600, flag: "wx" });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  }
-  return fs.readFileSync(file, "utf8").trim();
+  return config.turnSecret || dataFolderSecret(config.dataDir, SECRET_FILE);
 }
 
 export interface TurnCredentials {
