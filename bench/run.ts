@@ -11,6 +11,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   app: () => import("./app"),
   conversation: () => import("./conversation"),
   social: () => import("./social"),
+  calls: () => import("./calls"),
 };
 
 const wanted = process.argv.slice(2);

@@ -38,7 +38,7 @@ const steps: StartupSteps<Root> = {
   loadSession: () => services.session.initialize(),
   registerBackgroundHandler: () => {
     pushPlatform().setBackgroundHandler((message) =>
-      firebaseBackgroundHandler(message, services.notifications),
+      firebaseBackgroundHandler(message, services.notifications, services.calls),
     );
     handPushBearer(() => services.session.token());
     followSignInForPush();

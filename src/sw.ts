@@ -14,6 +14,7 @@ import { NOTIFICATIONS_CHANNEL, setNotificationsChannel } from "./platform/notif
 import { decodePushMessage } from "./platform/push";
 import { clock } from "./platform/clock";
 import { appConfig } from "./platform/config";
+import type { CallPushTarget } from "./services/calls/callCoordinator";
 import { NotificationState } from "./services/notificationState";
 
 // The few members of the worker's global scope used here (the DOM library does not describe them).
@@ -106,6 +107,32 @@ function workerNotifications(): NotificationState {
   return notificationState;
 }
 
+/**
+ * Call pushes while no page is open: the ringing call becomes a notification (a tap opens the app,
+ * whose ringing watch then shows the call) and its delivery is reported with the push's token.
+ */
+const workerCalls: CallPushTarget = {
+  showIncoming: async (callId, callerName, video) => {
+    await worker.registration.showNotification(callerName, {
+      body: video ? "Kiruvchi video qo‘ng‘iroq" : "Kiruvchi qo‘ng‘iroq",
+      tag: `call-${callId}`,
+    });
+  },
+  reportStatus: async (callId, token) => {
+    await fetch(new URL(appConfig().apiBaseUrl).origin + "/messenger/call/status", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ callId, token, status: "delivered" }),
+    }).catch(() => undefined);
+  },
+  nativeUi: {
+    endCall: async (callId: string) => {
+      for (const shown of await worker.registration.getNotifications({ tag: `call-${callId}` }))
+        shown.close();
+    },
+  } as CallPushTarget["nativeUi"],
+};
+
 worker.addEventListener("push", (event) => {
   let message;
   try {
@@ -114,7 +141,9 @@ worker.addEventListener("push", (event) => {
     return;
   }
   if (message)
-    event.waitUntil(firebaseBackgroundHandler(message, workerNotifications()).catch(() => undefined));
+    event.waitUntil(
+      firebaseBackgroundHandler(message, workerNotifications(), workerCalls).catch(() => undefined),
+    );
 });
 
 // ---------------------------------------------------------------- taps on notifications

@@ -39,6 +39,14 @@ export interface ServerConfig {
   codeLimits: { perPhone: RateLimit; perAddress: RateLimit; overall: RateLimit };
   /** Phone numbers an account may look up (resolve and directory) per window. */
   phoneLookupLimit: RateLimit;
+  /** Seconds a one-to-one call rings before the server marks it missed. */
+  callRingSeconds: number;
+  /** The STUN/TURN URLs handed to the phones; none means the server picks (see calls/turn.ts). */
+  turnUrls: string[];
+  /** The TURN server's shared secret; when absent it is generated once into the data folder. */
+  turnSecret: string | undefined;
+  /** Lifetime of the TURN credentials, in seconds. */
+  turnTtlSeconds: number;
 }
 
 /** At most `count` in any `windowSeconds`, refilled evenly: a burst, then a steady pace. */
@@ -95,5 +103,12 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
       overall: rateLimit(env.KOVRA_CODE_LIMIT_OVERALL, { count: 1000, windowSeconds: 3600 }),
     },
     phoneLookupLimit: rateLimit(env.KOVRA_PHONE_LOOKUP_LIMIT, { count: 3000, windowSeconds: 24 * 3600 }),
+    callRingSeconds: positiveInteger(env.KOVRA_CALL_RING_SECONDS, 50),
+    turnUrls: (env.KOVRA_TURN_URLS ?? "")
+      .split(",")
+      .map((url) => url.trim())
+      .filter((url) => url !== ""),
+    turnSecret: env.KOVRA_TURN_SECRET || undefined,
+    turnTtlSeconds: positiveInteger(env.KOVRA_TURN_TTL, 24 * 3600),
   };
 }

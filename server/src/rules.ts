@@ -3,6 +3,7 @@
  * store routes and the live socket ask here; the server's own code writes through the store directly.
  */
 import { type Principal } from "./auth/principal";
+import { canQueryCalls, canReadCallPath, isCallWrite } from "./calls/callRules";
 import { isJsonObject, own, type JsonObject } from "./json";
 import { type MediaPath } from "./media/paths";
 import { hasRight, isMember as listsMember, isPublicGroup } from "./messaging/chats";
@@ -43,6 +44,8 @@ export function canRead(path: string, reader: Principal, lookup: DocLookup): boo
       return s.length === 2;
     case "chats":
       return (s.length === 2 || s[2] === "messages") && canSeeChat(s[1], me, lookup);
+    case "calls":
+      return canReadCallPath(s, me, lookup);
     default:
       return false;
   }
@@ -64,6 +67,8 @@ export function canQuery(query: CompiledQuery, reader: Principal, lookup: DocLoo
       return c.length >= 3 && c[1] === me;
     case "usernames":
       return c.length === 1;
+    case "calls":
+      return canQueryCalls(c, query.filters, me, lookup);
     // Profiles are tailored to each reader by their owner's privacy choices; a query result is not,
     // so profiles are only read one by one.
     default:
@@ -76,9 +81,9 @@ export function canWatch(spec: CompiledSpec, reader: Principal, lookup: DocLooku
 }
 
 /**
- * A client commits only its read mark on a chat it belongs to: an update whose keys are "readBy.<me>"
- * (the server time, or a time) and/or "unread.<me>" (0). Every read version it sends must name a
- * document it may read, so a commit cannot probe other documents.
+ * A client commits only its read mark on a chat it belongs to (an update whose keys are "readBy.<me>"
+ * (the server time, or a time) and/or "unread.<me>" (0)) and the call fields its side sets. Every read
+ * version it sends must name a document it may read, so a commit cannot probe other documents.
  */
 export function canCommit(
   writes: Write[],
@@ -87,8 +92,9 @@ export function canCommit(
   lookup: DocLookup,
 ): boolean {
   return (
-    writes.every((write) => isReadMark(write, reader.uid, lookup)) &&
-    reads.every((read) => canRead(read.path, reader, lookup))
+    writes.every(
+      (write) => isReadMark(write, reader.uid, lookup) || isCallWrite(write, reader.uid, lookup),
+    ) && reads.every((read) => canRead(read.path, reader, lookup))
   );
 }
 

@@ -11,16 +11,21 @@ const KEY_FILE = "signing.key";
  */
 export function resolveSigningKey(config: ServerConfig): string {
   if (config.signingKey) return config.signingKey;
-  const file = path.join(config.dataDir, KEY_FILE);
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  const key = dataFolderSecret(config.dataDir, KEY_FILE);
+  if (key.length < 32) throw new Error(`${KEY_FILE} in the data folder is too short to sign tokens`);
+  return key;
+}
+
+/** A random secret kept in a file of the data folder (owner-readable only), made on first use. */
+export function dataFolderSecret(dataDir: string, fileName: string): string {
+  const file = path.join(dataDir, fileName);
+  fs.mkdirSync(dataDir, { recursive: true });
   try {
     fs.writeFileSync(file, `${randomBytes(32).toString("base64url")}\n`, { mode: 0o600, flag: "wx" });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
-  const key = fs.readFileSync(file, "utf8").trim();
-  if (key.length < 32) throw new Error(`${KEY_FILE} in the data folder is too short to sign tokens`);
-  return key;
+  return fs.readFileSync(file, "utf8").trim();
 }
 
 /** An opaque secret for a bearer of it (refresh tokens, verification ids). */

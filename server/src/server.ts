@@ -4,6 +4,7 @@ import { type ServerConfig } from "./config";
 import { createContext, type AppContext, type ContextOptions } from "./context";
 import { Router, sendJson } from "./http/router";
 import { LiveSockets } from "./live/socket";
+import { closeCallRinging } from "./calls/ringing";
 import { closeMessaging } from "./messaging/registry";
 import { closeSocial } from "./social/registry";
 import { checkpointsEnded } from "./store/checkpoint";
@@ -71,6 +72,7 @@ export async function startServer(
     close: () =>
       new Promise<void>((resolve) => {
         ctx.live.close();
+        closeCallRinging(ctx);
         closeMessaging(ctx);
         closeSocial(ctx);
         sockets.close();

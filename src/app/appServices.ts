@@ -8,8 +8,13 @@ import { lifecyclePlatform, type LifecyclePlatform } from "../platform/lifecycle
 import { pushPlatform, type PushPlatform } from "../platform/push";
 import { ApiClient } from "../services/apiClient";
 import { ApiSession } from "../services/apiSession";
-import { CallCoordinator } from "../services/calls/callCoordinator";
+import { hostAudio } from "../platform/calls/hostAudio";
+import { clock } from "../platform/clock";
+import { CallCoordinator, navigatorKey } from "../services/calls/callCoordinator";
+import { AudioRoute, CallPresentation } from "../services/calls/callPresentation";
 import { CallService } from "../services/calls/callService";
+import { GroupCallSession } from "../services/calls/groupCallSession";
+import { pushCallScreen } from "../screens/calls/pushCallScreen";
 import { ChatNavigation } from "../services/chatNavigation";
 import { ChatService } from "../services/chats";
 import { ConnectivityService } from "../services/connectivityService";
@@ -49,6 +54,8 @@ export interface AppServices {
   readonly images: AuthorisedImages;
   readonly calls: CallService;
   readonly callCoordinator: CallCoordinator;
+  /** Which call pages are open now and which ever were: the active call bar follows it. */
+  readonly callPresentation: CallPresentation;
   readonly social: SocialService;
   /** The typing announcements of one conversation (or one topic of it). */
   typing(chatId: string, topicId: string | null): TypingService;
@@ -75,22 +82,40 @@ export function createAppServices(): AppServices {
   const newStoreId = () => db.collection(ID_MAKER).doc().id;
   const social = new SocialService({ api, db, myUid: () => chats.myUid });
   let connectivity: ConnectivityService | null = null;
+  // Made on first use: its platform layer is installed by a start-up step of its own.
+  const connectivityService = () => (connectivity ??= new ConnectivityService());
+  const privacy = new PrivacyService({ chat: chats, db });
+  const calls = new CallService({
+    db,
+    api,
+    session,
+    myUid: () => chats.myUid,
+    audio: new AudioRoute(hostAudio),
+  });
+  const callCoordinator = new CallCoordinator({
+    calls,
+    chats,
+    privacy,
+    online: () => connectivityService().online.value,
+    groupCall: () => GroupCallSession.current.value,
+    hasNavigator: () => navigatorKey.currentState !== null,
+    pushCallScreen: (call) => pushCallScreen(call),
+    clock,
+  });
   return {
     session,
     api,
     db,
     security: new SecurityService({ api, session }),
-    // Made on first use: its platform layer is installed by a start-up step of its own.
     get connectivity() {
-      connectivity ??= new ConnectivityService();
-      return connectivity;
+      return connectivityService();
     },
     preferences: new AppPreferences(),
     links: new LinkCoordinator(),
     notifications,
     navigation: new ChatNavigation(),
     chats,
-    privacy: new PrivacyService({ chat: chats, db }),
+    privacy,
     presence: new PresenceService({ db }),
     contacts: new ContactsService({ api, db, chat: chats }),
     directory: new DirectorySearch(api),
@@ -98,8 +123,11 @@ export function createAppServices(): AppServices {
     storage,
     media: new MediaService({ storage, access: mediaAccess, api, chat: chats, newId: newStoreId }),
     images: new AuthorisedImages(mediaAccess, session),
-    calls: new CallService(),
-    callCoordinator: new CallCoordinator(),
+    calls,
+    callCoordinator,
+    callPresentation: new CallPresentation((job) =>
+      typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => job()) : setTimeout(job, 0),
+    ),
     social,
     typing: (chatId, topicId) => new TypingService(chatId, topicId, api),
     newStoreId,

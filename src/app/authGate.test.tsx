@@ -9,6 +9,7 @@ import { MemorySecureStorage } from "../platform/secureStorage";
 import { ApiClient } from "../services/apiClient";
 import { ApiSession } from "../services/apiSession";
 import { CallCoordinator } from "../services/calls/callCoordinator";
+import { callFixture, coordinatorDeps } from "../services/calls/testing";
 import { ChatService } from "../services/chats";
 import { liveError, liveValue, type Live } from "../services/live";
 import { KovraUser } from "../services/models";
@@ -65,7 +66,7 @@ beforeEach(() => {
     db,
     security: new SecurityService({ api, session, auth }),
     chats: new ChatService({ api, db, session, auth, notifications: new NotificationState() }),
-    callCoordinator: new CallCoordinator(),
+    callCoordinator: new CallCoordinator(coordinatorDeps(callFixture().calls)),
   };
   prepare = vi.fn<() => Promise<boolean>>();
   vi.spyOn(services.security!, "prepareSession").mockImplementation(() => prepare());

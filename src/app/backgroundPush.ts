@@ -1,5 +1,5 @@
 import type { PushMessage } from "../platform/push";
-import { handleCallPush } from "../services/calls/callCoordinator";
+import { handleCallPush, type CallPushTarget } from "../services/calls/callCoordinator";
 import type { NotificationState } from "../services/notificationState";
 import { initializeFirebaseApp } from "./firebase";
 
@@ -11,8 +11,9 @@ import { initializeFirebaseApp } from "./firebase";
 export async function firebaseBackgroundHandler(
   message: PushMessage,
   notifications: Pick<NotificationState, "handleStatePush">,
+  calls: CallPushTarget,
 ): Promise<void> {
   await initializeFirebaseApp();
   await notifications.handleStatePush(message);
-  await handleCallPush(message);
+  await handleCallPush(message, calls);
 }

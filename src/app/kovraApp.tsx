@@ -1,5 +1,13 @@
 import { useEffect, useState, useSyncExternalStore, type MouseEvent } from "react";
+import { nativeCallUi } from "../platform/calls/nativeCallUi";
+import { WebNativeCallUi } from "../platform/calls/nativeCallUi.web";
+import { clock } from "../platform/clock";
 import { navigatorKey } from "../services/calls/callCoordinator";
+import { GroupCallSession } from "../services/calls/groupCallSession";
+import { pushCallScreen } from "../screens/calls/pushCallScreen";
+import { ActiveCallProvider, type ActiveCallSources } from "../widgets/calls/activeCallBar";
+import { IncomingCallOverlay } from "../widgets/calls/incomingCallOverlay";
+import { CallAudio } from "./callAudio";
 import { NavigatorState } from "../toolkit/navigator";
 import { NavigatorHost } from "../toolkit/navigatorHost";
 import { KovraThemeScope } from "../toolkit/themeScope";
@@ -24,15 +32,29 @@ function dropFocusOnBlankTap(event: MouseEvent<HTMLDivElement>): void {
  * and text size of the appearance preferences. A saved preference restyles every screen at once.
  */
 export function KovraApp() {
-  const { preferences, navigation } = useAppServices();
+  const { preferences, navigation, calls, callPresentation } = useAppServices();
   const values = useSyncExternalStore(preferences.subscribe, preferences.getSnapshot);
   const [navigator] = useState(() => new NavigatorState());
   useEffect(() => navigation.observe(navigator), [navigator, navigation]);
+  const [callSources] = useState<ActiveCallSources>(() => ({
+    active: calls.activeNotifier,
+    group: GroupCallSession.current,
+    presentation: callPresentation,
+    now: () => clock().now(),
+    openCall: (session, nearest) => void pushCallScreen(session, { navigator: nearest, fullscreen: true }),
+    // The group call page comes with the group calls; until then a minimised group call cannot be reopened.
+    openGroupCall: () => undefined,
+  }));
+  const callUi = nativeCallUi();
 
   return (
     <KovraThemeScope themeMode={values.themeMode} accent={values.accent} fontScale={values.fontScale}>
       <div className="k-app-root" onClickCapture={dropFocusOnBlankTap}>
-        <NavigatorHost navigator={navigator} navigatorKey={navigatorKey} history root={<AuthGate />} />
+        <ActiveCallProvider sources={callSources}>
+          <NavigatorHost navigator={navigator} navigatorKey={navigatorKey} history root={<AuthGate />} />
+        </ActiveCallProvider>
+        {callUi instanceof WebNativeCallUi && <IncomingCallOverlay ui={callUi} />}
+        <CallAudio calls={calls} />
       </div>
     </KovraThemeScope>
   );

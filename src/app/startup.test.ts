@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { callFixture } from "../services/calls/testing";
 import { pushMessage } from "../platform/push/pushFake";
 import { NotificationState } from "../services/notificationState";
 import { runStartup, type StartupSteps } from "./startup";
@@ -117,7 +118,7 @@ describe("the background push handler", () => {
     const push = pushMessage({ type: "call", callId: "c1" });
     handleCallPush.mockImplementation(async () => void order.push("call"));
 
-    await firebaseBackgroundHandler(push, state);
+    await firebaseBackgroundHandler(push, state, callFixture().calls);
     expect(order).toEqual(["state", "call"]);
   });
 
@@ -128,9 +129,9 @@ describe("the background push handler", () => {
     const handleCallPush = vi.spyOn(calls, "handleCallPush");
     const { firebaseBackgroundHandler } = await import("./backgroundPush");
 
-    await expect(firebaseBackgroundHandler(pushMessage({ type: "chat_read" }), state)).rejects.toThrow(
-      "channel broke",
-    );
+    await expect(
+      firebaseBackgroundHandler(pushMessage({ type: "chat_read" }), state, callFixture().calls),
+    ).rejects.toThrow("channel broke");
     expect(handleCallPush).not.toHaveBeenCalled();
   });
 });

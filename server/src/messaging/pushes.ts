@@ -90,6 +90,16 @@ export class Pushes {
     });
   }
 
+  /**
+   * Any other push to a user's connected device (the calls make their own); with `switchKey`, only
+   * while that notification switch of the user is on.
+   */
+  toUser(uid: string, push: Omit<PushMessage, "messageId" | "sentTime">, switchKey?: string): void {
+    const target = this.deviceOf(uid);
+    if (!target || (switchKey !== undefined && !switchOn(target.user, switchKey))) return;
+    this.send(uid, target.token, push);
+  }
+
   /** The user and the registered device token, when a device with that token is connected. */
   private deviceOf(uid: string): { user: JsonObject; token: string } | undefined {
     // Most members of a large group have no device connected: ask the relay's index before reading.

@@ -1,6 +1,7 @@
 import { type RouteModule } from "../http/router";
 import { accountRoutes } from "./account";
 import { adminRoutes } from "./admin";
+import { callRoutes } from "./calls";
 import { chatRoutes } from "./chats";
 import { contactRoutes } from "./contacts";
 import { conversationRoutes } from "./conversation";
@@ -44,4 +45,5 @@ export const routeModules: RouteModule[] = [
   socialPostRoutes,
   accountRoutes,
   adminRoutes,
+  callRoutes,
 ];

@@ -34,6 +34,9 @@ export const PRODUCT_INDEXES: IndexDeclaration = {
   users: ["phone", "online"],
   // The pictures of an account, removed with it.
   mediaFiles: ["owner"],
+  // The call history (callerId ==, calleeId ==), the ringing watch (calleeId ==, status ==) and the
+  // busy check and ring timers (status == "ringing").
+  calls: ["callerId", "calleeId", "status"],
 };
 
 /** Answers, for one declaration, whether a field of a collection is indexed. */

@@ -70,6 +70,8 @@ function screenServices(services: AppServices): ChatScreenServices {
       // The forwarding screen is not part of the app yet: forwarding ends at once.
       openForward: async () => undefined,
     },
+    calls: { call: (user, video) => services.callCoordinator.call(user, video) },
+    getUser: (uid) => services.chats.getUser(uid),
   };
 }
 
@@ -142,27 +144,9 @@ function openInfo(chat: Chat | null, me: string): void {
 
 /** The app bar's call buttons and its "Suhbat amallari" menu for the chat shown. */
 function ChatActions({ state, chat }: { state: ChatScreenState; chat: Chat | null }) {
-  const services = useAppServices();
   const me = state.me;
   const member = chat !== null && (!chat.isGroup || chat.members.includes(me));
-  const { call, groupCall, groupInfo } = pendingEntries;
-  const callDirect = async (video: boolean) => {
-    if (chat === null || chat.isGroup || call === null) return;
-    let user;
-    try {
-      user = await services.chats.getUser(chat.otherId(me));
-    } catch {
-      // A lookup that fails starts no call and has nothing to tell.
-      return;
-    }
-    if (state.disposed) return;
-    if (user === null) {
-      showSnack("Foydalanuvchi topilmadi");
-      return;
-    }
-    const refusal = await call(user, video);
-    if (refusal !== null && !state.disposed) showSnack(refusal);
-  };
+  const { groupCall, groupInfo } = pendingEntries;
   const callGroup = async (video: boolean) => {
     if (chat === null || !chat.isGroup || groupCall === null) return;
     if (!chat.members.includes(me)) {
@@ -178,7 +162,7 @@ function ChatActions({ state, chat }: { state: ChatScreenState; chat: Chat | nul
   if (chat !== null && (!chat.isGroup || groupInfo !== null))
     entries.push({ value: "info", label: chat.isGroup ? "Guruh haqida" : "Profilni ko‘rish" });
   if (chat?.isGroup && member && groupCall !== null) entries.push({ value: "video", label: "Video suhbat" });
-  const canCall = member && (chat?.isGroup ? groupCall !== null : call !== null);
+  const canCall = member && (!chat?.isGroup || groupCall !== null);
   return (
     <div className="k-app-bar__actions">
       {canCall && (
@@ -186,11 +170,11 @@ function ChatActions({ state, chat }: { state: ChatScreenState; chat: Chat | nul
           icon={Phone}
           size={22}
           tooltip="Qo‘ng‘iroq qilish"
-          onPress={() => void (chat?.isGroup ? callGroup(false) : callDirect(false))}
+          onPress={() => void (chat?.isGroup ? callGroup(false) : state.call(false))}
         />
       )}
       {canCall && !chat?.isGroup && (
-        <IconButton icon={Video} size={23} tooltip="Video qo‘ng‘iroq" onPress={() => void callDirect(true)} />
+        <IconButton icon={Video} size={23} tooltip="Video qo‘ng‘iroq" onPress={() => void state.call(true)} />
       )}
       <IconButton
         icon={EllipsisVertical}

@@ -12,7 +12,7 @@ import type { ChatService } from "../../services/chats";
 import { messageEndpoint } from "../../services/chats/paths";
 import type { Listenable } from "../../toolkit/stateHolder";
 import type { MediaKind, PendingUpload, SendMediaOptions } from "../../services/media";
-import type { Chat, Message } from "../../services/models";
+import type { Chat, KovraUser, Message } from "../../services/models";
 import type { LiveStream } from "../../services/live";
 import type { JsonObject } from "../../services/store";
 import type { TypingService } from "../../services/typingService";
@@ -107,6 +107,10 @@ export interface ChatScreenServices {
   afterFrame(job: () => void): void;
   now(): number;
   ui: ChatScreenUi;
+  /** Places one-to-one calls; null answers a placed call, a text a refusal. */
+  calls?: { call(user: KovraUser, video: boolean): Promise<string | null> };
+  /** Looks a member up for a call. */
+  getUser?: (uid: string) => Promise<KovraUser | null>;
 }
 
 export type MessagesState =
@@ -592,6 +596,30 @@ export class ChatScreenState extends StateHolder<ChatScreenSnapshot> implements 
     } finally {
       if (!this.disposed) this.set({ joining: false });
     }
+  }
+
+  /**
+   * A one-to-one call to the other member of a direct chat, voice or video (the app bar's buttons and
+   * a call message's call-back); a refusal shows as a snack.
+   */
+  async call(video: boolean): Promise<void> {
+    const chat = this.snapshot.chat;
+    const { calls, getUser } = this.services;
+    if (chat === null || chat.isGroup || calls === undefined || getUser === undefined) return;
+    let user: KovraUser | null;
+    try {
+      user = await getUser(chat.otherId(this.me));
+    } catch {
+      // A failed look-up shows nothing: the buttons stay for another try.
+      return;
+    }
+    if (this.disposed) return;
+    if (user === null) {
+      this.services.ui.snack("Foydalanuvchi topilmadi");
+      return;
+    }
+    const refusal = await calls.call(user, video);
+    if (refusal !== null && !this.disposed) this.services.ui.snack(refusal);
   }
 
   /** An invitation card: opens a group I am in or that is public, else asks and joins with its code. */

@@ -71,8 +71,7 @@ function bubble(state: ChatScreenState, message: Message, flags: EntryFlags): Re
     case "system":
       return <SystemBubble text={message.text} />;
     case "call":
-      // Calling back comes with the call buttons of the app bar.
-      return <CallBubble message={message} isMine={isMine} onCall={null} />;
+      return <CallBubble message={message} isMine={isMine} onCall={() => void state.call(message.video)} />;
     case "contact":
       return <ContactCard message={message} isMine={isMine} />;
     case "invite":

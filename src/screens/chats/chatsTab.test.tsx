@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CallService } from "../../services/calls/callService";
+import type { CallSession } from "../../services/calls/callSession";
+import { callFixture } from "../../services/calls/testing";
 import { GroupCallSession } from "../../services/calls/groupCallSession";
 import { withAppServices } from "../../app/appServicesTesting";
 import { FakeConnectivity } from "../../platform/connectivityFake";
@@ -58,7 +59,7 @@ const row = (name: string) =>
     .getByText(name)
     .closest<HTMLElement>(".k-conv-tile")!;
 
-let calls = new CallService();
+let calls = callFixture().calls;
 
 const sizes = { clientHeight: 800, clientWidth: 390, offsetHeight: 77, offsetWidth: 390 };
 
@@ -70,7 +71,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  calls = new CallService();
+  calls = callFixture().calls;
   GroupCallSession.current.value = null;
 });
 
@@ -142,7 +143,7 @@ describe("ChatsTab", () => {
     act(() => putChat("a", "Dilnoza", { lastAt: { __ts: 1 } }));
     const badge = () => within(row("Dilnoza")).queryByLabelText("Qo‘ng‘iroq davom etmoqda");
     expect(badge()).toBeNull();
-    act(() => void (calls.active = { ended: false, peerUid: "a-peer" }));
+    act(() => void (calls.active = { ended: false, peerUid: "a-peer" } as unknown as CallSession));
     expect(badge()).not.toBeNull();
     act(() => void (calls.active = null));
     expect(badge()).toBeNull();

@@ -24,7 +24,7 @@ import { Spinner } from "../../toolkit/spinner";
 import { GlobalSearchButton, KovraMessengerHeader, type MessengerMenuKey } from "../../widgets/appBars";
 import { ListDivider } from "../../widgets/avatar";
 import { ActiveCallBar } from "../../widgets/calls/activeCallBar";
-import { CallsTab } from "../../widgets/calls/callsTab";
+import { CallsTab } from "../calls/callsTab";
 import { MessengerFilters } from "../../widgets/filters";
 import { showSnack } from "../../widgets/snack";
 import {

@@ -8,7 +8,7 @@ import { IconButton } from "../../toolkit/iconButton";
 import { pushPage, showModalSheet } from "../../toolkit/overlays";
 import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { snackBars } from "../../toolkit/snackBars";
-import { CallsTab } from "../../widgets/calls/callsTab";
+import { CallsTab } from "../calls/callsTab";
 import { showSocialCreate } from "../../widgets/social/socialCreate";
 import { SocialNavigationBar } from "../../widgets/social/socialNavigationBar";
 import { ChatScreen } from "../chat";

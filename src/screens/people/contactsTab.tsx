@@ -51,7 +51,7 @@ export function ContactsTab() {
     const made: ContactsTabState = new ContactsTabState({
       chats: services.chats,
       contacts: services.contacts,
-      call: pendingEntries.call,
+      call: (person, video) => services.callCoordinator.call(person, video),
       ui: contactsUi(services, () => !made.disposed),
     });
     return made;
@@ -143,7 +143,7 @@ export function ContactsTab() {
 
 function ContactRow({ person, state }: { person: KnownPerson; state: ContactsTabState }) {
   const { privacy } = useAppServices();
-  const canCall = pendingEntries.call !== null;
+  const canCall = true;
   return (
     <LiveUserBuilder
       user={person.user}

@@ -1,7 +1,6 @@
 /**
- * Entries of the people and conversation screens that lead into parts of the app built elsewhere:
- * calls, and the groups' own pages. Each stays hidden while its entry here is null; whoever brings the calls or the
- * groups fills it in, and the buttons appear.
+ * Entries of the people and conversation screens that lead into the groups' own pages, and the group
+ * call, which is not in the app yet: while an entry is null its buttons stay hidden.
  */
 import { navigatorKey, pageRoute } from "../../toolkit/navigator";
 import { pushPage } from "../../toolkit/overlays";
@@ -12,7 +11,6 @@ import { ConversationSettingsScreen, GroupInfoScreen, NewGroupScreen } from "../
 export type CallPerson = (user: KovraUser, video: boolean) => Promise<string | null>;
 
 export interface PendingEntries {
-  call: CallPerson | null;
   /** Opens the first step of making a group; `replace` stands it in place of the page that asks. */
   newGroup: ((options: { replace: boolean }) => void) | null;
   /** The settings of a direct conversation, opened from a profile. */
@@ -24,7 +22,6 @@ export interface PendingEntries {
 }
 
 export const pendingEntries: PendingEntries = {
-  call: null,
   newGroup: ({ replace }) => {
     const route = pageRoute(() => <NewGroupScreen />);
     // Backing out of group creation returns to where the user came from, not to the page that asked.

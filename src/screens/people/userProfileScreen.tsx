@@ -89,7 +89,7 @@ export function UserProfileScreen({ uid, user, fromChat }: UserProfileProps) {
       chats: services.chats,
       contacts: services.contacts,
       privacy: services.privacy,
-      call: pendingEntries.call,
+      call: (person, video) => services.callCoordinator.call(person, video),
       conversationSettings: pendingEntries.conversationSettings,
       webLinkBase: `https://${appConfig().webLinkHost}`,
       ui: profileUi(
@@ -140,7 +140,7 @@ function ProfileBody({ state, user }: { state: UserProfileState; user: KovraUser
   const { visible } = state.getSnapshot();
   const name = state.shownName;
   const isMe = state.isMe;
-  const canCall = pendingEntries.call !== null && visible.calls;
+  const canCall = visible.calls;
   const status = isMe ? "bu siz" : visible.lastSeen ? presenceText(user, privacy) : "yaqinda faol bo‘lgan";
   const phone = visible.phone && user.phone !== "" ? PhoneFormat.pretty(user.phone) : "Maxfiy";
   const actions = isMe
@@ -152,22 +152,18 @@ function ProfileBody({ state, user }: { state: UserProfileState; user: KovraUser
           label="Xabar"
           onTap={() => void state.message()}
         />,
-        ...(pendingEntries.call !== null
-          ? [
-              <KovraProfileAction
-                key="call"
-                icon={Phone}
-                label="Qo‘ng‘iroq"
-                onTap={canCall ? () => void state.call(false) : null}
-              />,
-              <KovraProfileAction
-                key="video"
-                icon={Video}
-                label="Video"
-                onTap={canCall ? () => void state.call(true) : null}
-              />,
-            ]
-          : []),
+        <KovraProfileAction
+          key="call"
+          icon={Phone}
+          label="Qo‘ng‘iroq"
+          onTap={canCall ? () => void state.call(false) : null}
+        />,
+        <KovraProfileAction
+          key="video"
+          icon={Video}
+          label="Video"
+          onTap={canCall ? () => void state.call(true) : null}
+        />,
         <KovraProfileAction
           key="more"
           icon={EllipsisVertical}
