@@ -12,6 +12,7 @@ import { pushRoutes } from "./push";
 import { secondFactorRoutes } from "./second-factor";
 import { sessionRoutes } from "./sessions";
 import { storeRoutes } from "./store";
+import { tileRoutes } from "./tiles";
 import { usernameRoutes } from "./usernames";
 import { userRoutes } from "./users";
 
@@ -32,4 +33,5 @@ export const routeModules: RouteModule[] = [
   groupRoutes,
   mediaRoutes,
   pushRoutes,
+  tileRoutes,
 ];
