@@ -164,9 +164,25 @@ export function VideoViewer({ url }: { url: string }) {
             playsInline
             preload="auto"
             onLoadedMetadata={(event) => {
+              const element = event.currentTarget;
+              if (element.duration === Infinity) {
+                // A recording made in a browser often names no length; a seek past its end makes the
+                // player find it, and the durationchange that follows brings the video back.
+                element.currentTime = Number.MAX_SAFE_INTEGER;
+                return;
+              }
               setReady(true);
-              setDuration(event.currentTarget.duration);
-              event.currentTarget.play().catch(() => undefined);
+              setDuration(element.duration);
+              element.play().catch(() => undefined);
+            }}
+            onDurationChange={(event) => {
+              const element = event.currentTarget;
+              if (ready || !Number.isFinite(element.duration) || element.currentTime < element.duration)
+                return;
+              element.currentTime = 0;
+              setReady(true);
+              setDuration(element.duration);
+              element.play().catch(() => undefined);
             }}
             onTimeUpdate={(event) => setPosition(event.currentTarget.currentTime)}
             onPlay={() => setPlaying(true)}
