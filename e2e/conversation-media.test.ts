@@ -1,4 +1,3 @@
-import { deflateSync, crc32 } from "node:zlib";
 import fs from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { TestApi } from "./support/api";
@@ -15,6 +14,7 @@ import {
   type Person,
 } from "./support/conversation";
 import { startTestServer } from "./support/server";
+import { encodePng } from "../server/src/media/png";
 
 /**
  * Everything besides text in one conversation between two people in two browsers against the real
@@ -41,32 +41,8 @@ test.afterAll(async () => {
 });
 
 /** A small PNG of one colour, `width` × `height`. */
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, "ascii");
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.concat(Array.from({ length: width }, () => Buffer.from(rgb))),
-  ]);
-  const rows = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(rows)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
+const png = (width: number, height: number, rgb: [number, number, number]) =>
+  encodePng(width, height, () => rgb);
 
 /** A two-second WebM clip recorded in the page from a canvas. */
 async function recordClip(page: Page): Promise<Buffer> {
@@ -226,6 +202,7 @@ test("photos, video, voice, file, poll, location and a forward between two peopl
   const map = b.getByRole("img", { name: "Joylashuv" }).last();
   await expect(map).toHaveAttribute("data-lat", "41.3111");
   await expect(map.locator(".k-map__pin")).toBeVisible();
+  await expect(map.locator("img.leaflet-tile-loaded").first()).toBeVisible();
   await photograph(b, testInfo, "12-location-viewer");
   await b.getByRole("button", { name: "Orqaga" }).click();
 
