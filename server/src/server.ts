@@ -26,7 +26,7 @@ export async function startServer(
   options: ContextOptions = {},
 ): Promise<RunningServer> {
   const ctx = createContext(config, options);
-  const router = new Router(["/messenger/", "/identity/"]);
+  const router = new Router(["/messenger/", "/identity/", "/tiles/"]);
   const sockets = new LiveSockets(ctx);
   sockets.attach(router);
   for (const register of routeModules) register(router, ctx);

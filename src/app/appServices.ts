@@ -20,7 +20,7 @@ import { ChatService } from "../services/chats";
 import { ConnectivityService } from "../services/connectivityService";
 import { ContactsService } from "../services/contactsService";
 import { LinkCoordinator } from "../services/linkCoordinator";
-import { MediaAccess, MediaService, VpsStorage } from "../services/media";
+import { FileDownloader, MediaAccess, MediaService, VpsStorage } from "../services/media";
 import { AuthorisedImages } from "../services/media/authorisedImages";
 import { ID_MAKER } from "../services/models";
 import { NotificationState } from "../services/notificationState";
@@ -52,6 +52,8 @@ export interface AppServices {
   readonly storage: VpsStorage;
   readonly media: MediaService;
   readonly images: AuthorisedImages;
+  /** File messages downloaded into the documents folder, with their progress. */
+  readonly downloads: FileDownloader;
   readonly calls: CallService;
   readonly callCoordinator: CallCoordinator;
   /** Which call pages are open now and which ever were: the active call bar follows it. */
@@ -123,6 +125,7 @@ export function createAppServices(): AppServices {
     storage,
     media: new MediaService({ storage, access: mediaAccess, api, chat: chats, newId: newStoreId }),
     images: new AuthorisedImages(mediaAccess, session),
+    downloads: new FileDownloader({ access: mediaAccess }),
     calls,
     callCoordinator,
     callPresentation: new CallPresentation((job) =>

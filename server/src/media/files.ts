@@ -14,6 +14,7 @@ import { mediaDoc } from "../messaging/paths";
 import { fieldOps } from "../store/fieldOps";
 import { type DocumentStore } from "../store/store";
 import { own } from "../json";
+import { checkedContentType, HEAD_BYTES } from "./contentType";
 
 export interface MediaRecord {
   path: string;
@@ -21,6 +22,18 @@ export interface MediaRecord {
   size: number;
   owner: string;
   finalized: boolean;
+}
+
+/** The first bytes of a file, for the check of its type. */
+async function headOf(file: string): Promise<Uint8Array> {
+  const handle = await fs.promises.open(file, "r");
+  try {
+    const head = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
 }
 
 const recordPath = (storagePath: string): string => mediaDoc(sha256(storagePath));
@@ -75,6 +88,7 @@ export class MediaFiles {
       const out = fs.createWriteStream(temporary, { flags: "wx", mode: 0o600 });
       await pipeline(req, out);
       if (out.bytesWritten !== size) throw new Error("upload shorter than declared");
+      contentType = checkedContentType(contentType, await headOf(temporary));
       await fs.promises.rename(temporary, target);
     } catch (error) {
       await fs.promises.rm(temporary, { force: true });

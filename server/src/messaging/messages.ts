@@ -20,6 +20,8 @@ import { previewOf } from "./text";
 import { flagged, hasContact, nameOf, userOf } from "./users";
 
 export const MAX_TEXT_LENGTH = 10_000;
+/** A voice note pauses itself at 3 minutes; an hour is far past any note the recorder makes. */
+const MAX_VOICE_SECONDS = 3_600;
 /** A message's text may be changed by its sender for this long after it was sent. */
 export const EDIT_WINDOW_MS = 48 * 3_600_000;
 
@@ -101,6 +103,7 @@ export function messageContent(body: MessageBody): JsonObject {
   if (kind.required.includes("text") && textField(content, "text").trim() === "") throw invalidRequest();
   if (body.type === "poll" && new Set(body.pollOptions).size !== body.pollOptions?.length)
     throw invalidRequest();
+  if (body.type === "voice" && (body.duration ?? 0) > MAX_VOICE_SECONDS) throw invalidRequest();
   if (body.waveform) content.waveform = body.waveform.map((level) => Math.min(1, Math.max(0, level)));
   return content;
 }

@@ -19,6 +19,7 @@ import { sessionRoutes } from "./sessions";
 import { socialChannelRoutes } from "./socialChannels";
 import { socialPostRoutes } from "./socialPosts";
 import { storeRoutes } from "./store";
+import { tileRoutes } from "./tiles";
 import { usernameRoutes } from "./usernames";
 import { userRoutes } from "./users";
 
@@ -46,4 +47,5 @@ export const routeModules: RouteModule[] = [
   accountRoutes,
   adminRoutes,
   callRoutes,
+  tileRoutes,
 ];

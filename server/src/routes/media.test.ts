@@ -102,7 +102,11 @@ describe("permits", () => {
 });
 
 describe("uploads and downloads", () => {
-  const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+  // An MP4's first box, so that the server keeps the declared video type.
+  const bytes = Buffer.concat([
+    Buffer.from([0, 0, 0, 0x20, ...Buffer.from("ftypisom")]),
+    Buffer.from(Array.from({ length: 988 }, (_, i) => i % 256)),
+  ]);
   const storagePath = () => `chats/${chat}/m5/file.mp4`;
 
   it("serves the whole file with its type to members, and ranges with 206", async () => {

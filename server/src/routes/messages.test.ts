@@ -253,6 +253,21 @@ describe("reactions, pins and votes", () => {
     ]);
     expect((await vote(ali, 0)).body).toEqual({ error: "poll_closed" });
   });
+
+  it("closes a poll only for its author or a group admin", async () => {
+    const groupId = await group(ali, [bobur, charos]);
+    const poll = { type: "poll", text: "Qayerda?", pollOptions: ["Uyda", "Ishda"] };
+    const close = (who: Person, id: string) => who.post(`/chats/${groupId}/messages/${id}/close`, {});
+    const byBobur = await send(bobur, poll, newId(), groupId);
+    expect((await close(charos, byBobur.id)).status).toBe(403);
+    expect(message(byBobur.id, groupId)?.pollClosed).toBeUndefined();
+    expect((await close(ali, byBobur.id)).status).toBe(200);
+    const byCharos = await send(charos, poll, newId(), groupId);
+    expect((await close(charos, byCharos.id)).status).toBe(200);
+    expect(message(byCharos.id, groupId)?.pollClosed).toBe(true);
+    const text = await send(charos, { type: "text", text: "x" }, newId(), groupId);
+    expect((await close(charos, text.id)).status).toBe(400);
+  });
 });
 
 describe("forwarding", () => {

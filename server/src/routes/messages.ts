@@ -199,6 +199,22 @@ export function messageRoutes(router: Router): void {
 
   router.route({
     method: "POST",
+    path: `${MESSAGE}/close`,
+    auth: "user",
+    body: z.object({}),
+    handle: ({ ctx, principal, params }) =>
+      onMessage(ctx, principal, params, (tx, { chatId, messageId, chat, message }) => {
+        requireLive(message);
+        if (own(message, "type") !== "poll") throw invalidRequest();
+        const author = own(message, "senderId") === principal.uid;
+        if (!author && !(isGroup(chat) && hasRight(chat, principal.uid, "deleteMessages")))
+          throw permissionDenied();
+        tx.update(messageDoc(chatId, messageId), { pollClosed: true });
+      }),
+  });
+
+  router.route({
+    method: "POST",
     path: "/messenger/v2/chats/:chatId/forward",
     auth: "user",
     body: z.object({ sourceChatId: idSchema, messageId: idSchema, id: idSchema }),

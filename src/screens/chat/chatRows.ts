@@ -4,6 +4,7 @@
  * Plain functions of their inputs; nothing is kept between builds.
  */
 import type { Chat, Message } from "../../services/models";
+import { groupMediaMessages } from "../../widgets/messages/mediaRules";
 
 /** The flags one list entry is drawn with. */
 export interface EntryFlags {
@@ -24,11 +25,11 @@ export function visibleMessages(messages: readonly Message[], hidden: ReadonlySe
 }
 
 /**
- * The list's entries, newest first. Each holds one message; photos and videos of one album will share
- * an entry once albums are drawn, so the shape is a list of messages whose first is the newest.
+ * The list's entries, newest first. Each holds one message, or the photos and videos of one album
+ * (newest first); while albums are off (a search jump view, a selection) every message stands alone.
  */
-export function messageEntries(messages: readonly Message[]): Message[][] {
-  return messages.map((message) => [message]);
+export function messageEntries(messages: readonly Message[], albumsEnabled = true): Message[][] {
+  return groupMediaMessages(messages, albumsEnabled);
 }
 
 /** Local calendar days; a missing time never starts a new day. */

@@ -25,6 +25,10 @@ import { pushUserProfile } from "../people/userProfileScreen";
 import { ChatScreenState, type ChatScreenProps, type ChatScreenServices } from "./chatScreenState";
 import { confirmJoin, showAttachSheet, showDeleteSheet, showMessageMenu } from "./chatSheets";
 import { MessageList } from "./messageList";
+import { confirmLocation, showPollComposer } from "./mediaSheets";
+import { VoiceComposer } from "./voiceComposer";
+import { geolocation } from "../../platform/geolocation";
+import { openForwardMessages } from "../forward/forwardMessagesScreen";
 import { useLiveUser } from "../../widgets/useLiveUser";
 import "./chatScreen.css";
 import { CHAT_TEXTS } from "./texts";
@@ -51,8 +55,10 @@ function screenServices(services: AppServices): ChatScreenServices {
       takePhoto: () => media.takePhoto(),
       pickFiles: () => media.pickFiles(),
       send: (options) => media.send(options),
+      cancel: (upload) => media.cancel(upload),
       isVideoPath: (path) => MediaService.isVideoPath(path),
     },
+    geolocation: geolocation(),
     newStoreId: services.newStoreId,
     typing: services.typing,
     navigation: services.navigation,
@@ -67,8 +73,11 @@ function screenServices(services: AppServices): ChatScreenServices {
       attachSheet: showAttachSheet,
       confirmJoin,
       openChat: pushChatScreen,
-      // The forwarding screen is not part of the app yet: forwarding ends at once.
-      openForward: async () => undefined,
+      openForward: async (chatId, messages) => void (await openForwardMessages(chatId, messages)),
+      pollComposer: (chatId, topicId) => showPollComposer(services.chats, chatId, topicId),
+      // Contacts are picked with the user picker of the people screens, which the app does not have yet.
+      pickContact: async () => null,
+      confirmLocation,
     },
     calls: { call: (user, video) => services.callCoordinator.call(user, video) },
     getUser: (uid) => services.chats.getUser(uid),
@@ -263,15 +272,18 @@ export function ChatScreen(props: ChatScreenProps) {
     );
 
   let bottom;
-  if (member) {
+  if (member && snapshot.recording) {
+    bottom = (
+      <VoiceComposer chatId={state.chatId} topicId={state.topicId} onClose={() => state.stopRecording()} />
+    );
+  } else if (member) {
     bottom = (
       <MessengerComposer
         controller={state.controller}
         canSend={snapshot.hasText && !snapshot.sending}
         onSend={() => void state.send()}
         onAttach={() => void state.attach()}
-        // Voice notes are recorded by their own composer, which the app does not have yet.
-        onVoice={() => undefined}
+        onVoice={() => state.startRecording()}
         focusNode={state.focus}
       />
     );

@@ -2,13 +2,14 @@ import { BehaviorSubject, map, Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkError } from "../../platform/http";
 import { ManualLifecycle } from "../../platform/lifecycle";
+import type { LocationPermission } from "../../platform/geolocation";
 import type { PickedFile } from "../../platform/pickers";
 import { ApiException } from "../../services/errors";
 import { liveError, liveValue, type Live } from "../../services/live";
 import { ChatNavigation } from "../../services/chatNavigation";
 import { ValueNotifier } from "../../toolkit/stateHolder";
 import { PendingUpload } from "../../services/media";
-import { Chat, Message } from "../../services/models";
+import { Chat, KovraUser, Message } from "../../services/models";
 import type { JsonObject } from "../../services/store";
 import { NavigatorState, pageRoute, type Route } from "../../toolkit/navigator";
 import { FocusNode, TextController } from "../../widgets/messengerComposer";
@@ -79,7 +80,14 @@ function setUp(props: { topicId?: string } = {}) {
     takePhoto: vi.fn(async (): Promise<PickedFile | null> => null),
     pickFiles: vi.fn(async (): Promise<PickedFile[]> => []),
     send: vi.fn(async (_options: { fileName: string; albumId?: string | null; type: string }) => undefined),
+    cancel: vi.fn(),
     isVideoPath: (path: string) => path.endsWith(".mp4"),
+  };
+  const geolocation = {
+    serviceEnabled: vi.fn(async () => true),
+    checkPermission: vi.fn(async (): Promise<LocationPermission> => "granted"),
+    requestPermission: vi.fn(async (): Promise<LocationPermission> => "granted"),
+    currentPosition: vi.fn(async (_ms: number) => ({ lat: 41.31, lng: 69.28 })),
   };
   const api = {
     post: vi.fn(async (_path: string, _body?: unknown): Promise<JsonObject> => ({})),
@@ -99,6 +107,9 @@ function setUp(props: { topicId?: string } = {}) {
     confirmJoin: vi.fn(async (_name: string) => true),
     openChat: vi.fn(),
     openForward: vi.fn(async () => undefined),
+    pollComposer: vi.fn(async (_chatId: string, _topicId: string | null) => undefined),
+    pickContact: vi.fn(async (): Promise<KovraUser | null> => null),
+    confirmLocation: vi.fn(async (_position: { lat: number; lng: number }) => true),
   };
   const frames: Array<() => void> = [];
   const lifecycle = new ManualLifecycle(null);
@@ -111,6 +122,7 @@ function setUp(props: { topicId?: string } = {}) {
     api,
     readMessage: async (_chatId, id) => stored.get(id) ?? null,
     media,
+    geolocation,
     newStoreId: () => "album1",
     typing: () => typing,
     navigation,
@@ -138,6 +150,7 @@ function setUp(props: { topicId?: string } = {}) {
     posted,
     typing,
     media,
+    geolocation,
     pendingUploads,
     api,
     ui,
@@ -513,6 +526,75 @@ describe("picked files", () => {
     await t.state.attach();
     expect(t.media.send).not.toHaveBeenCalled();
     expect(t.ui.snack).not.toHaveBeenCalled();
+  });
+});
+
+describe("locations, contacts, polls and votes", () => {
+  const snacks = (t: ReturnType<typeof setUp>) => t.ui.snack.mock.calls.map(([text]) => text);
+
+  it("sends the confirmed position, with the topic", async () => {
+    const t = setUp({ topicId: "t1" });
+    await t.state.sendLocation();
+    expect(t.geolocation.currentPosition).toHaveBeenCalledWith(15_000);
+    expect(t.posted).toEqual([
+      { chatId: CHAT, message: { type: "location", lat: 41.31, lng: 69.28, topicId: "t1" }, id: undefined },
+    ]);
+    expect(snacks(t)).toEqual(["Joylashuv aniqlanmoqda..."]);
+  });
+
+  it.each([
+    ["services off", { enabled: false }, "Joylashuv xizmati o'chiq", false],
+    [
+      "denied, asked once more, denied",
+      { check: "denied", request: "deniedForever" },
+      "Joylashuvga ruxsat berilmadi",
+      true,
+    ],
+    ["denied for good, not asked", { check: "deniedForever" }, "Joylashuvga ruxsat berilmadi", false],
+    ["position times out", { fails: true }, "Joylashuv aniqlanmadi", false],
+  ] as const)("%s: nothing is sent", async (_, setup, text, asked) => {
+    const t = setUp();
+    const s = setup as {
+      enabled?: boolean;
+      check?: LocationPermission;
+      request?: LocationPermission;
+      fails?: boolean;
+    };
+    if (s.enabled === false) t.geolocation.serviceEnabled.mockResolvedValue(false);
+    if (s.check) t.geolocation.checkPermission.mockResolvedValue(s.check);
+    if (s.request) t.geolocation.requestPermission.mockResolvedValue(s.request);
+    if (s.fails) t.geolocation.currentPosition.mockRejectedValue(new Error("timeout"));
+    await t.state.sendLocation();
+    expect(t.posted).toEqual([]);
+    expect(snacks(t).at(-1)).toBe(text);
+    expect(t.geolocation.requestPermission).toHaveBeenCalledTimes(asked ? 1 : 0);
+  });
+
+  it("sends nothing when the map sheet is dragged away", async () => {
+    const t = setUp();
+    t.ui.confirmLocation.mockResolvedValueOnce(false);
+    await t.state.sendLocation();
+    expect(t.posted).toEqual([]);
+  });
+
+  it("posts a picked contact and opens the poll sheet with the topic", async () => {
+    const t = setUp({ topicId: "t1" });
+    t.ui.pickContact.mockResolvedValueOnce(KovraUser.fromMap("ali", { name: "Ali" }));
+    t.ui.attachSheet.mockResolvedValueOnce("contact" as never).mockResolvedValueOnce("poll" as never);
+    await t.state.attach();
+    await t.state.attach();
+    expect(t.posted[0]!.message).toEqual({ type: "contact", text: "", contactUid: "ali", topicId: "t1" });
+    expect(t.ui.pollComposer).toHaveBeenCalledWith(CHAT, "t1");
+  });
+
+  it("votes through the vote path and reports a refusal", async () => {
+    const t = setUp();
+    const poll = Message.fromMap("p1", { type: "poll", pollOptions: ["a", "b"] });
+    await t.state.vote(poll, null);
+    expect(t.api.post).toHaveBeenCalledWith(`/v2/chats/${CHAT}/messages/p1/vote`, { option: null });
+    t.api.post.mockRejectedValueOnce(new ApiException(403, "poll_closed"));
+    await t.state.vote(poll, 1);
+    expect(t.ui.snack).toHaveBeenCalledTimes(1);
   });
 });
 

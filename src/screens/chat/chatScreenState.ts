@@ -14,6 +14,7 @@ import type { Listenable } from "../../toolkit/stateHolder";
 import type { MediaKind, PendingUpload, SendMediaOptions } from "../../services/media";
 import type { Chat, KovraUser, Message } from "../../services/models";
 import type { LiveStream } from "../../services/live";
+import type { GeolocationPlatform, Position } from "../../platform/geolocation";
 import type { JsonObject } from "../../services/store";
 import type { TypingService } from "../../services/typingService";
 import type { Route } from "../../toolkit/navigator";
@@ -65,6 +66,12 @@ export interface ChatScreenUi {
   confirmJoin(groupName: string): Promise<boolean>;
   openChat(chatId: string): void;
   openForward(chatId: string, messages: readonly Message[]): Promise<void>;
+  /** The poll sheet; it posts the poll itself and completes when it has closed. */
+  pollComposer(chatId: string, topicId: string | null): Promise<void>;
+  /** The contact picker page; null when closed without a choice. */
+  pickContact(): Promise<KovraUser | null>;
+  /** The sheet with the map of the position to send; true sends it. */
+  confirmLocation(position: Position): Promise<boolean>;
 }
 
 type ChatScreenChats = Pick<
@@ -95,8 +102,10 @@ export interface ChatScreenServices {
     takePhoto(): Promise<PickedFile | null>;
     pickFiles(): Promise<PickedFile[]>;
     send(options: SendMediaOptions): Promise<void>;
+    cancel(upload: PendingUpload): void;
     isVideoPath(path: string): boolean;
   };
+  geolocation: GeolocationPlatform;
   /** A new store document id (of the collection "_"): an album's id. */
   newStoreId(): string;
   typing(chatId: string, topicId: string | null): Pick<TypingService, "changed" | "stop">;
@@ -129,12 +138,15 @@ export interface ChatScreenSnapshot {
   joinRequested: boolean;
   replyTo: Message | null;
   editing: Message | null;
+  /** The voice recorder takes the composer's place. */
+  recording: boolean;
   selected: ReadonlyMap<string, Message>;
   searchContext: boolean;
   activeSearchMessage: Message | null;
 }
 
 const NO_IDS: ReadonlySet<string> = new Set();
+const LOCATION_TIMEOUT_MS = 15_000;
 
 /** Uploads of one chat in progress, the latest first. */
 function pendingOfChat(
@@ -201,6 +213,7 @@ export class ChatScreenState extends StateHolder<ChatScreenSnapshot> implements 
       joinRequested: false,
       replyTo: null,
       editing: null,
+      recording: false,
       selected: new Map(),
       searchContext: false,
       activeSearchMessage: null,
@@ -454,10 +467,73 @@ export class ChatScreenState extends StateHolder<ChatScreenSnapshot> implements 
         await this.sendFiles(files.map((file) => ({ name: file.name, path: file.blob, type: "file" })));
         return;
       }
-      default:
-        // Contacts, polls and locations are sent from their own sheets, which the app does not have yet.
+      case "poll":
+        await this.services.ui.pollComposer(this.chatId, this.topicId);
         return;
+      case "contact":
+        await this.sendContact();
+        return;
+      case "location":
+        await this.sendLocation();
+        return;
+      default:
+        return unhandled(key);
     }
+  }
+
+  private async sendContact(): Promise<void> {
+    const user = await this.services.ui.pickContact();
+    if (user === null || this.disposed) return;
+    const message: JsonObject = { type: "contact", text: "", contactUid: user.uid };
+    if (this.topicId !== null) message.topicId = this.topicId;
+    await this.report(() => this.services.chats.post(this.chatId, message));
+  }
+
+  /** Asks for the position, shows it on a map, and sends it once confirmed. */
+  async sendLocation(): Promise<void> {
+    const { geolocation, ui } = this.services;
+    try {
+      if (!(await geolocation.serviceEnabled())) {
+        if (!this.disposed) ui.snack("Joylashuv xizmati o'chiq");
+        return;
+      }
+      let permission = await geolocation.checkPermission();
+      if (permission === "denied") permission = await geolocation.requestPermission();
+      if (permission !== "granted") {
+        if (!this.disposed) ui.snack("Joylashuvga ruxsat berilmadi");
+        return;
+      }
+      if (this.disposed) return;
+      ui.snack("Joylashuv aniqlanmoqda...");
+      const position = await geolocation.currentPosition(LOCATION_TIMEOUT_MS);
+      if (this.disposed) return;
+      if (!(await ui.confirmLocation(position)) || this.disposed) return;
+      const message: JsonObject = { type: "location", lat: position.lat, lng: position.lng };
+      if (this.topicId !== null) message.topicId = this.topicId;
+      await this.services.chats.post(this.chatId, message);
+    } catch {
+      if (!this.disposed) ui.snack("Joylashuv aniqlanmadi");
+    }
+  }
+
+  /** The microphone of the composer: the voice recorder takes its place until it closes. */
+  startRecording(): void {
+    this.set({ recording: true });
+  }
+
+  stopRecording(): void {
+    this.set({ recording: false });
+  }
+
+  /** A vote on a poll, or null to withdraw it; the card changes when the message comes back. */
+  async vote(message: Message, option: number | null): Promise<void> {
+    await this.report(() =>
+      this.services.api.post(`${messageEndpoint(this.chatId, message.id)}/vote`, { option }),
+    );
+  }
+
+  cancelUpload(upload: PendingUpload): void {
+    this.services.media.cancel(upload);
   }
 
   /** Sends picked files one after another; photos and videos picked together form one album. */

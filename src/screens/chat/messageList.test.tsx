@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { withAppServices } from "../../app/appServicesTesting";
+import type { FileDownloader, MediaAccess } from "../../services/media";
 import { Chat, Message } from "../../services/models";
 import type { ChatScreenState, ChatScreenSnapshot, MessagesState } from "./chatScreenState";
 import { MessageList } from "./messageList";
@@ -39,7 +41,9 @@ describe("the message list's read-mark check", () => {
 
   it.each(cases)("$name: checked $checks", ({ messages, hidden, checks }) => {
     const state = { listBuilt: vi.fn() } as unknown as ChatScreenState;
-    render(<MessageList state={state} snapshot={snapshot(messages, hidden)} me={ME} chat={chat} />);
+    render(<MessageList state={state} snapshot={snapshot(messages, hidden)} me={ME} chat={chat} />, {
+      wrapper: withAppServices({ downloads: {} as FileDownloader, mediaAccess: {} as MediaAccess }),
+    });
     expect(vi.mocked(state.listBuilt).mock.calls.length > 0).toBe(checks);
   });
 });

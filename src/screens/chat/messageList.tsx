@@ -1,19 +1,28 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Contact } from "lucide-react";
-import { memo, useEffect, useLayoutEffect, useRef, type MouseEvent, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, type MouseEvent, type ReactNode } from "react";
+import { useAppServices } from "../../app/appServicesContext";
 import { clock } from "../../platform/clock";
-import type { PendingUpload } from "../../services/media";
+import type { FileDownloader, PendingUpload } from "../../services/media";
 import type { Chat, Message } from "../../services/models";
 import { Spinner } from "../../toolkit/spinner";
 import { useLongPress } from "../../toolkit/longPress";
 import {
-  Meta,
-  BubbleShell,
   CallBubble,
-  PlaceholderBubble,
+  FileBubble,
+  InviteBubble,
+  LocationBubble,
+  MediaAlbumBubble,
+  MediaBubble,
+  PendingBubble,
+  PollBubble,
   SystemBubble,
   TextBubble,
+  VoiceBubble,
+  type FileDownload,
+  type TextBubbleProps,
 } from "../../widgets/messages";
+import { openAlbumViewer, openImageViewer, openLocationViewer, openVideoViewer } from "../media/mediaViewers";
 import {
   dateChipText,
   entryFlags,
@@ -63,10 +72,52 @@ function ContactCard({ message, isMine }: { message: Message; isMine: boolean })
   );
 }
 
-/** The view of one message by its kind. */
-function bubble(state: ChatScreenState, message: Message, flags: EntryFlags): ReactNode {
+/** What the bubbles of stored media need from the app: downloads and the players' content URLs. */
+interface MediaHelpers {
+  downloads: FileDownloader;
+  contentUrl(ref: string | null): string | null;
+}
+
+function fileDownload(downloads: FileDownloader, message: Message): FileDownload {
+  const name = message.fileName || "file";
+  return {
+    progress: downloads.progressFor(message.url ?? message.id),
+    isDownloaded: () => downloads.isDownloaded(message.id, name),
+    open: () => downloads.open(message.id, message.url ?? "", name),
+  };
+}
+
+/** A file bubble keeps one download handle for its life, so that it asks once whether it is stored. */
+function FileEntry(props: TextBubbleProps & { downloads: FileDownloader }) {
+  const { downloads, message } = props;
+  const download = useMemo(() => fileDownload(downloads, message), [downloads, message]);
+  return <FileBubble {...props} download={download} />;
+}
+
+/** The view of one list entry: an album, or one message by its kind. */
+function bubble(
+  state: ChatScreenState,
+  entry: readonly Message[],
+  flags: EntryFlags,
+  media: MediaHelpers,
+): ReactNode {
   const { isMine, tail, showName, read } = flags;
+  const message = entry[0]!;
+  if (entry.length > 1) {
+    const album = [...entry].reverse();
+    return (
+      <MediaAlbumBubble
+        messages={album}
+        isMine={isMine}
+        showName={showName}
+        read={read}
+        onOpen={(index) => void openAlbumViewer(album, index)}
+        onLongPress={(picked) => void state.messageMenu(picked)}
+      />
+    );
+  }
   if (message.deleted) return <DeletedNote isMine={isMine} />;
+  const props = { message, read, isMine, tail, showName };
   switch (message.type) {
     case "system":
       return <SystemBubble text={message.text} />;
@@ -75,27 +126,41 @@ function bubble(state: ChatScreenState, message: Message, flags: EntryFlags): Re
     case "contact":
       return <ContactCard message={message} isMine={isMine} />;
     case "invite":
-      return (
-        <PlaceholderBubble
-          message={message}
-          read={read}
-          isMine={isMine}
-          tail={tail}
-          showName={showName}
-          onTap={() => void state.openInvite(message)}
-        />
-      );
+      return <InviteBubble {...props} onOpen={() => void state.openInvite(message)} />;
     case "image":
     case "video":
-    case "poll":
-    case "voice":
+      return (
+        <MediaBubble
+          {...props}
+          onOpen={() => {
+            if (message.url === null) return;
+            if (message.type === "video") void openVideoViewer(message.url);
+            else void openImageViewer(message.url, message.senderName);
+          }}
+        />
+      );
     case "file":
+      return <FileEntry {...props} downloads={media.downloads} />;
     case "location":
       return (
-        <PlaceholderBubble message={message} read={read} isMine={isMine} tail={tail} showName={showName} />
+        <LocationBubble
+          {...props}
+          onOpen={() => void openLocationViewer(message.lat ?? 0, message.lng ?? 0, "Joylashuv")}
+        />
       );
+    case "poll":
+      return (
+        <PollBubble
+          message={message}
+          isMine={isMine}
+          me={state.me}
+          vote={(option) => state.vote(message, option)}
+        />
+      );
+    case "voice":
+      return <VoiceBubble message={message} isMine={isMine} src={media.contentUrl(message.url)} />;
     default:
-      return <TextBubble message={message} read={read} isMine={isMine} tail={tail} showName={showName} />;
+      return <TextBubble {...props} />;
   }
 }
 
@@ -115,7 +180,8 @@ function Reactions({ reactions, isMine }: { reactions: Readonly<Record<string, s
 
 interface MessageRowProps {
   state: ChatScreenState;
-  message: Message;
+  entry: readonly Message[];
+  media: MediaHelpers;
   flags: EntryFlags;
   selecting: boolean;
   selected: boolean;
@@ -123,14 +189,26 @@ interface MessageRowProps {
 }
 
 /** One message with its day chip and reactions; a long press opens its menu, a tap while selecting picks it. */
-const MessageRow = memo(function MessageRow({
-  state,
-  message,
-  flags,
-  selecting,
-  selected,
-  highlighted,
-}: MessageRowProps) {
+const MessageRow = memo(MessageRowView, (before, after) => {
+  const same = (a: readonly Message[], b: readonly Message[]) =>
+    a.length === b.length && a.every((message, i) => message === b[i]);
+  return (
+    before.state === after.state &&
+    before.media === after.media &&
+    same(before.entry, after.entry) &&
+    before.selecting === after.selecting &&
+    before.selected === after.selected &&
+    before.highlighted === after.highlighted &&
+    before.flags.isMine === after.flags.isMine &&
+    before.flags.tail === after.flags.tail &&
+    before.flags.showName === after.flags.showName &&
+    before.flags.read === after.flags.read &&
+    before.flags.dateChip === after.flags.dateChip
+  );
+});
+
+function MessageRowView({ state, entry, media, flags, selecting, selected, highlighted }: MessageRowProps) {
+  const message = entry[0]!;
   const press = useLongPress(
     selecting ? () => state.toggleSelected(message) : undefined,
     () => void state.messageMenu(message),
@@ -156,33 +234,10 @@ const MessageRow = memo(function MessageRow({
     >
       {flags.dateChip && <DateChip date={message.createdAt} />}
       <div className="k-message-row__view" inert={selecting || undefined}>
-        {bubble(state, message, flags)}
+        {bubble(state, entry, flags, media)}
       </div>
       <Reactions reactions={message.reactions} isMine={flags.isMine} />
     </div>
-  );
-});
-
-/** An upload of this chat on its way: the file's kind and name, with the clock of a message not yet stored. */
-function PendingRow({ upload }: { upload: PendingUpload }) {
-  const label = upload.type === "image" ? "📷" : upload.type === "video" ? "🎬" : "📎";
-  return (
-    <BubbleShell
-      isMine
-      tail
-      senderId=""
-      contentInset="7px 10px 6px"
-      child={
-        <span className="k-text-bubble" data-kind="pending">
-          <span className="k-text-bubble__text">
-            {label} {upload.fileName}
-          </span>
-          <span className="k-text-bubble__meta">
-            <Meta time={null} isMine />
-          </span>
-        </span>
-      }
-    />
   );
 }
 
@@ -215,6 +270,22 @@ export interface MessageListProps {
  * below, and the row being read keeps its place when old messages leave the window.
  */
 export function MessageList({ state, snapshot, me, chat }: MessageListProps) {
+  const { downloads, mediaAccess } = useAppServices();
+  const media = useMemo<MediaHelpers>(
+    () => ({
+      downloads,
+      contentUrl: (ref) => {
+        if (ref === null) return null;
+        try {
+          return mediaAccess.url(ref);
+        } catch {
+          // A reference the app cannot read plays nothing, like a note without one.
+          return null;
+        }
+      },
+    }),
+    [downloads, mediaAccess],
+  );
   const { messages, hidden, pending, selected, searchContext, activeSearchMessage } = snapshot;
   // Each build with data may mark the chat read (the screen decides whether it needs to), also when
   // every message is hidden from me and only the empty text shows: the unread count must still go.
@@ -232,7 +303,8 @@ export function MessageList({ state, snapshot, me, chat }: MessageListProps) {
       </div>
     );
   }
-  const entries = messageEntries(visibleMessages(messages.messages, hidden));
+  const albumsEnabled = !searchContext && selected.size === 0;
+  const entries = messageEntries(visibleMessages(messages.messages, hidden), albumsEnabled);
   if (entries.length === 0 && pending.length === 0) {
     return (
       <div className="k-chat-list__notice">
@@ -244,6 +316,7 @@ export function MessageList({ state, snapshot, me, chat }: MessageListProps) {
   return (
     <VirtualMessages
       state={state}
+      media={media}
       entries={entries}
       flags={flags}
       pending={pending}
@@ -255,6 +328,7 @@ export function MessageList({ state, snapshot, me, chat }: MessageListProps) {
 
 function VirtualMessages({
   state,
+  media,
   entries,
   flags,
   pending,
@@ -262,6 +336,7 @@ function VirtualMessages({
   highlightId,
 }: {
   state: ChatScreenState;
+  media: MediaHelpers;
   entries: readonly (readonly Message[])[];
   flags: readonly EntryFlags[];
   pending: readonly PendingUpload[];
@@ -338,11 +413,12 @@ function VirtualMessages({
                 style={{ transform: `translateY(${item.start}px)` }}
               >
                 {upload !== undefined ? (
-                  <PendingRow upload={upload} />
+                  <PendingBubble upload={upload} onCancel={() => state.cancelUpload(upload)} />
                 ) : entry !== undefined ? (
                   <MessageRow
                     state={state}
-                    message={entry[0]!}
+                    entry={entry}
+                    media={media}
                     flags={flags[k - pending.length]!}
                     selecting={selecting}
                     selected={selected.has(entry[0]!.id)}

@@ -41,6 +41,8 @@ function setup() {
     lifecycle: new ManualLifecycle(),
     connectivity: new ConnectivityService(new FakeConnectivity()),
     newStoreId: () => "new-id",
+    downloads: unused,
+    mediaAccess: unused,
     chats: service,
     privacy: new PrivacyService({ chat: service, db: store }),
     calls,

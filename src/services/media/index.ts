@@ -17,3 +17,4 @@ export {
   type MediaServiceDeps,
   type SendMediaOptions,
 } from "./mediaService";
+export { FileDownloader, safeFileName, type FileDownloaderDeps } from "./fileDownloader";

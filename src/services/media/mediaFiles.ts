@@ -55,6 +55,8 @@ const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
 
 /** The MIME type of an upload: by extension first, else by the kind of message. */
 export function mimeType(extension: string, kind: MediaKind): string {
+  // A voice note recorded where MP4 is not offered is WebM audio, not a video.
+  if (kind === "voice" && extension === "webm") return "audio/webm";
   if (Object.hasOwn(MIME_BY_EXTENSION, extension)) return MIME_BY_EXTENSION[extension]!;
   if (kind === "image") return "image/jpeg";
   if (kind === "video") return "video/mp4";
