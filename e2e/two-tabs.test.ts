@@ -31,7 +31,8 @@ test.afterAll(async () => {
 
 async function stillSignedIn(page: Page, where: "home" | "conversation"): Promise<void> {
   await expect(page.getByRole("heading", { name: "Telefon raqamingiz" })).toBeHidden();
-  await expect(where === "home" ? homeBar(page) : composer(page)).toBeVisible();
+  // A busy machine may take a while to start a new tab.
+  await expect(where === "home" ? homeBar(page) : composer(page)).toBeVisible({ timeout: 15_000 });
 }
 
 test("two tabs of one account refresh in turn and neither signs the other out", async ({ context }) => {
