@@ -7,6 +7,7 @@ import {
   chatRow,
   homeBar,
   openChatsTab,
+  openConversation,
   personInBrowser,
   seedDirectChat,
   restSession,
@@ -113,6 +114,13 @@ test("a profile edit reaches the other person, and the photo lands in the image 
     expect(seen).toMatchObject({ name: "Aziza Karimova", bio: "Toshkentdan salom" });
     expect(String(seen.photoUrl)).toMatch(new RegExp(`^kovra://media/avatars/${a.uid}/\\d+\\.jpg$`));
     expect(new Date((seen.birthday as { __ts: number }).__ts).getDate()).toBe(17);
+    // And his profile page of her shows the bio and the birthday.
+    await openConversation(pageB, "Aziza Karimova");
+    await pageB.getByRole("button", { name: /^Aziza Karimova/ }).click();
+    await expect(pageB.getByText("Toshkentdan salom")).toBeVisible();
+    await expect(pageB.getByText("17.05.1996")).toBeVisible();
+    await pageB.getByRole("button", { name: "Orqaga" }).last().click();
+    await pageB.getByRole("button", { name: "Orqaga" }).last().click();
 
     // Aziza's storage page counts the cached photo, and clearing frees it.
     await openRow(pageA, "Ma’lumotlar va xotira");
@@ -129,7 +137,7 @@ test("a profile edit reaches the other person, and the photo lands in the image 
   }
 });
 
-test("hidden last activity and photo vanish from the other person's list and from the server's answer", async ({
+test("hidden last activity and photo vanish from the other person's list and the server's answer; calls from nobody are refused", async ({
   browser,
 }) => {
   const server = await startTestServer();
@@ -146,7 +154,7 @@ test("hidden last activity and photo vanish from the other person's list and fro
 
     await openSettings(pageA);
     await openRow(pageA, "Maxfiylik");
-    for (const row of ["Oxirgi faollik", "Profil rasmi"]) {
+    for (const row of ["Oxirgi faollik", "Profil rasmi", "Qo'ng'iroq qilish"]) {
       await top(pageA).getByRole("button", { name: row }).click();
       await pageA.getByRole("radio", { name: /Hech kim/ }).click();
       await pageA.getByRole("button", { name: "Saqlash", exact: true }).click();
@@ -157,6 +165,11 @@ test("hidden last activity and photo vanish from the other person's list and fro
     const seen = await profileAs(api, b, a.uid);
     for (const hidden of ["photoUrl", "online", "lastActive"]) expect(seen).not.toHaveProperty(hidden);
     expect(await profileAs(api, a, a.uid)).toHaveProperty("photoUrl");
+
+    // Bek's call from the conversation is refused before it rings.
+    await openConversation(pageB, AZIZA.name);
+    await pageB.getByRole("button", { name: "Qo‘ng‘iroq qilish" }).click();
+    await expect(pageB.getByText(`${AZIZA.name} qo'ng'iroqlarni cheklagan`)).toBeVisible();
     await close();
   } finally {
     await server.close();
