@@ -18,7 +18,8 @@ import { encodePng } from "../server/src/media/png";
 
 /**
  * Everything besides text in one conversation between two people in two browsers against the real
- * server: an album, a video, a voice note, a file, a poll, a location and a forward into a third chat.
+ * server: an album, a video, a voice note, a file, a poll, a location, a contact card and a forward into a
+ * third chat.
  */
 
 const CHAROS: Person = { phone: "+998900000003", typed: "+998 90 000 00 03", code: "111111", name: "Charos" };
@@ -91,7 +92,7 @@ async function attach(
   await (await chooser).setFiles(files);
 }
 
-test("photos, video, voice, file, poll, location and a forward between two people", async ({
+test("photos, video, voice, file, poll, location, a contact and a forward between two people", async ({
   browser,
 }, testInfo) => {
   test.setTimeout(240_000);
@@ -206,6 +207,19 @@ test("photos, video, voice, file, poll, location and a forward between two peopl
   await expect(map.locator("img.leaflet-tile-loaded").first()).toBeVisible();
   await photograph(b, testInfo, "12-location-viewer");
   await b.getByRole("button", { name: "Orqaga" }).click();
+
+  // A shares Charos as a contact card; B's card opens her profile.
+  await attach(a, "Kontakt");
+  await expect(a.getByText("Kontakt tanlash")).toBeVisible();
+  await a
+    .getByRole("button", { name: new RegExp(CHAROS.name) })
+    .first()
+    .click();
+  const card = b.getByRole("button", { name: new RegExp(`${CHAROS.name}.*Profilni ochish`) });
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  await card.click();
+  await expect(b.getByText(CHAROS.name).last()).toBeVisible();
+  await b.getByRole("button", { name: "Orqaga" }).last().click();
 
   // A forwards a text into the chat with Charos.
   await sendText(a, "Buni Charosga ham yuboraman");

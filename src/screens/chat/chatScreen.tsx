@@ -21,6 +21,7 @@ import { showSnack } from "../../widgets/snack";
 import { InfoBar, JoinBar, DraftBar, PinnedBanner, SearchHitBanner, SelectionBar } from "./chatBars";
 import { ChatSearchPanel } from "./chatSearchPanel";
 import { pendingEntries } from "../people/pendingEntries";
+import { pickContact } from "../people/contactPicker";
 import { pushUserProfile } from "../people/userProfileScreen";
 import { ChatScreenState, type ChatScreenProps, type ChatScreenServices } from "./chatScreenState";
 import { confirmJoin, showAttachSheet, showDeleteSheet, showMessageMenu } from "./chatSheets";
@@ -76,7 +77,7 @@ function screenServices(services: AppServices): ChatScreenServices {
       openForward: async (chatId, messages) => void (await openForwardMessages(chatId, messages)),
       pollComposer: (chatId, topicId) => showPollComposer(services.chats, chatId, topicId),
       // Contacts are picked with the user picker of the people screens, which the app does not have yet.
-      pickContact: async () => null,
+      pickContact,
       confirmLocation,
     },
     calls: { call: (user, video) => services.callCoordinator.call(user, video) },

@@ -33,6 +33,7 @@ import {
 } from "./chatRows";
 import type { ChatScreenState, ChatScreenSnapshot } from "./chatScreenState";
 import "./messageList.css";
+import { pushUserProfile } from "../people/userProfileScreen";
 
 /** A guess of a row's height before it is measured. */
 const ROW_ESTIMATE = 56;
@@ -57,17 +58,31 @@ function DeletedNote({ isMine }: { isMine: boolean }) {
   );
 }
 
-/** A shared contact: its name and a way to its profile. */
+/** A shared contact: its name, and a tap to its profile when the card names an account. */
 function ContactCard({ message, isMine }: { message: Message; isMine: boolean }) {
+  const uid = message.contactUid;
+  const body = (
+    <>
+      <Contact className="k-contact-card__icon" size={24} aria-hidden="true" />
+      <span className="k-contact-card__text">
+        <span className="k-contact-card__title k-one-line">{message.contactName || "Kontakt"}</span>
+        <span className="k-contact-card__subtitle">Profilni ochish</span>
+      </span>
+    </>
+  );
   return (
     <div className="k-contact-card-row" data-mine={isMine || undefined}>
-      <div className="k-contact-card">
-        <Contact className="k-contact-card__icon" size={24} aria-hidden="true" />
-        <span className="k-contact-card__text">
-          <span className="k-contact-card__title k-one-line">{message.contactName || "Kontakt"}</span>
-          <span className="k-contact-card__subtitle">Profilni ochish</span>
-        </span>
-      </div>
+      {uid === null ? (
+        <div className="k-contact-card">{body}</div>
+      ) : (
+        <button
+          type="button"
+          className="k-contact-card k-pressable"
+          onClick={() => pushUserProfile({ uid, user: null, fromChat: false })}
+        >
+          {body}
+        </button>
+      )}
     </div>
   );
 }
