@@ -1,0 +1,240 @@
+/**
+ * One large group under load: 500 chat-list listeners and 50 senders in one 550-member group (a chat
+ * document of some 60 KB) for 30 s. Prints messages per second, the p50 and max of a plain API
+ * request during the load against idle, the bytes sent to the listeners per message, and the server's
+ * CPU time per message; then the server's CPU time of a typing call in that group against one in a
+ * two-member chat, with the same listeners. The server runs in a process of its own, so the clients'
+ * reading is not counted as its work.
+ */
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+import { loadConfig } from "../server/src/config";
+import { directChatId } from "../server/src/messaging/paths";
+import { startServer } from "../server/src/server";
+import { BenchChild } from "./child";
+import { ms, percentile, ratio } from "./stats";
+
+const MEMBERS = 550;
+const LISTENERS = 500;
+const SENDERS = 50;
+const LOAD_MS = 30_000;
+const IDLE_PROBES = 200;
+const PROBE_PAUSE_MS = 20;
+const TYPING_CALLS = 200;
+const GROUP = "bigGroup";
+
+interface Reply {
+  url?: string;
+  uids?: string[];
+  tokens?: string[];
+  chatBytes?: number;
+  cpu?: NodeJS.CpuUsage;
+}
+
+/** One request over a kept-alive connection; resolves with the status once the reply is read. */
+function request(agent: http.Agent, url: string, token: string, body?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: body === undefined ? "GET" : "POST",
+      agent,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body === undefined
+          ? {}
+          : { "content-type": "application/json", "content-length": Buffer.byteLength(body) }),
+      },
+    });
+    req.on("response", (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const pause = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));
+
+/** Plain requests one after another, a short pause between them, while `more()` holds; sorted times. */
+async function probe(send: () => Promise<number>, more: (count: number) => boolean): Promise<number[]> {
+  const times: number[] = [];
+  while (more(times.length)) {
+    const started = performance.now();
+    const status = await send();
+    if (status !== 200) throw new Error(`a probe answered ${status}`);
+    times.push(performance.now() - started);
+    await pause(PROBE_PAUSE_MS);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+const cpuMs = (before: NodeJS.CpuUsage, after: NodeJS.CpuUsage) =>
+  (after.user + after.system - before.user - before.system) / 1000;
+
+export default async function largeGroup(): Promise<void> {
+  const child = new BenchChild<Reply>(fileURLToPath(import.meta.url));
+  const { url, uids, tokens, chatBytes } = (await child.start("largeGroup")) as Required<Reply>;
+  const socketUrl = url.replace(/^http/, "ws") + "/messenger/ws";
+
+  // The listeners: the first 500 members, each watching their chat list as the chats tab does.
+  let received = 0;
+  const sockets = await Promise.all(
+    Array.from({ length: LISTENERS }, async (_, i) => {
+      const socket = new WebSocket(socketUrl, { headers: { authorization: `Bearer ${tokens[i]}` } });
+      await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+      const first = new Promise((resolve) => socket.once("message", resolve));
+      socket.send(
+        JSON.stringify({
+          type: "subscribe",
+          id: "sub_0",
+          spec: {
+            path: "chats",
+            filters: [{ field: "members", op: "array-contains", value: uids[i] }],
+            orders: [{ field: "lastAt", direction: "desc" }],
+            limit: 500,
+          },
+        }),
+      );
+      await first;
+      socket.on("message", (data: Buffer) => (received += data.length));
+      return socket;
+    }),
+  );
+
+  const agent = new http.Agent({ keepAlive: true, maxSockets: SENDERS + 2 });
+  const plain = () => request(agent, `${url}/messenger/v2/users/${uids[1]}`, tokens[0]!);
+  const idle = await probe(plain, (count) => count < IDLE_PROBES);
+
+  received = 0;
+  let sent = 0;
+  let stop = false;
+  const cpuBefore = (await child.ask("cpu")).cpu!;
+  const started = performance.now();
+  const senders = Array.from({ length: SENDERS }, async (_, s) => {
+    const token = tokens[MEMBERS - 1 - s]!;
+    for (let n = 0; !stop; n++) {
+      const id = `s${String(s).padStart(3, "0")}n${String(n).padStart(15, "0")}`;
+      const body = JSON.stringify({ id, message: { type: "text", text: `Salom, ${n}-xabar` } });
+      const status = await request(agent, `${url}/messenger/v2/chats/${GROUP}/messages`, token, body);
+      if (status !== 200) throw new Error(`a send answered ${status}`);
+      sent++;
+    }
+  });
+  const loaded = await probe(plain, () => performance.now() - started < LOAD_MS);
+  stop = true;
+  await Promise.all(senders);
+  const seconds = (performance.now() - started) / 1000;
+  const cpuAfter = (await child.ask("cpu")).cpu!;
+  // What was already on its way to the listeners when the load ended.
+  await pause(1000);
+  const bytes = received;
+
+  console.info(
+    `largeGroup: ${MEMBERS} members (chat document ${(chatBytes / 1024).toFixed(1)} KB), ` +
+      `${LISTENERS} chat-list listeners, ${SENDERS} senders, ${seconds.toFixed(1)} s ` +
+      `(server in a process of its own)`,
+  );
+  console.info(`  messages per second             ${(sent / seconds).toFixed(1).padStart(9)}`);
+  const p50 = (times: number[]) => percentile(times, 50);
+  console.info(
+    `  plain request p50   idle ${ms(p50(idle))}   under load ${ms(p50(loaded))}   ` +
+      `${ratio(p50(loaded), p50(idle))}   (aim: within 3x)`,
+  );
+  console.info(
+    `  plain request max   idle ${ms(idle[idle.length - 1]!)}   under load ${ms(loaded[loaded.length - 1]!)}   ` +
+      `${ratio(loaded[loaded.length - 1]!, idle[idle.length - 1]!)}`,
+  );
+  console.info(
+    `  bytes to listeners per message  ${(bytes / Math.max(1, sent) / 1024).toFixed(1).padStart(9)} KB   ` +
+      `(${(bytes / seconds / 1024 / 1024).toFixed(1)} MB/s in all)`,
+  );
+  console.info(
+    `  server CPU time per message     ${(cpuMs(cpuBefore, cpuAfter) / sent).toFixed(3).padStart(9)} ms`,
+  );
+
+  // Typing: one member announces again and again, one call at a time, while the listeners listen.
+  const typing = async (chatId: string, token: string) => {
+    const before = (await child.ask("cpu")).cpu!;
+    const at = performance.now();
+    for (let n = 0; n < TYPING_CALLS; n++) {
+      const body = JSON.stringify({ active: n % 2 === 0 });
+      const status = await request(agent, `${url}/messenger/v2/chats/${chatId}/typing`, token, body);
+      if (status !== 200) throw new Error(`a typing call answered ${status}`);
+    }
+    const wall = (performance.now() - at) / TYPING_CALLS;
+    const cpu = cpuMs(before, (await child.ask("cpu")).cpu!) / TYPING_CALLS;
+    await pause(500);
+    return { wall, cpu };
+  };
+  const inGroup = await typing(GROUP, tokens[0]!);
+  const inDirect = await typing(directChatId(uids[0]!, uids[1]!), tokens[0]!);
+  console.info(
+    `  typing call in the group        ${inGroup.cpu.toFixed(3).padStart(9)} ms CPU   ${inGroup.wall.toFixed(3)} ms each; ` +
+      `in a two-member chat ${inDirect.cpu.toFixed(3)} ms CPU   ${inDirect.wall.toFixed(3)} ms each   ` +
+      `${ratio(inGroup.cpu, inDirect.cpu)}`,
+  );
+
+  for (const socket of sockets) socket.terminate();
+  agent.destroy();
+  await child.stop();
+}
+
+/** The child's side: the server with the group seeded, its CPU time when asked, a stop when told. */
+async function serveInChild(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kovra-bench-"));
+  // Kept-alive connections outlive the pauses between probes, so no request meets a closing socket.
+  const server = await startServer(
+    loadConfig({
+      PORT: "0",
+      KOVRA_DATA_DIR: dataDir,
+      KOVRA_QUIET: "1",
+      KOVRA_KEEP_ALIVE_TIMEOUT_MS: "120000",
+    }),
+  );
+  const { store, auth } = server.ctx;
+  const uids = Array.from({ length: MEMBERS }, (_, i) => `groupUser${String(i).padStart(5, "0")}`);
+  const names: Record<string, string> = {};
+  uids.forEach((uid, i) => (names[uid] = `Guruh a'zosi ${i} ${"x".repeat(45)}`));
+  store.transaction((tx) => {
+    for (const uid of uids) {
+      tx.set(`users/${uid}`, { name: names[uid]! });
+      tx.set(`profiles/${uid}`, { name: names[uid]!, _contacts: {} });
+    }
+    tx.set(`chats/${GROUP}`, {
+      type: "group",
+      name: "Katta guruh",
+      members: uids,
+      admins: [uids[0]!],
+      ownerId: uids[0]!,
+      names,
+      unread: Object.fromEntries(uids.map((uid) => [uid, 0])),
+      lastAt: { __ts: 0 },
+    });
+    const [a, b] = [uids[0]!, uids[1]!];
+    tx.set(`chats/${directChatId(a, b)}`, {
+      type: "direct",
+      members: [a, b].sort(),
+      names: { [a]: names[a]!, [b]: names[b]! },
+      lastAt: { __ts: 0 },
+    });
+  });
+  const chatBytes = Buffer.byteLength(JSON.stringify(store.get(`chats/${GROUP}`).data));
+  const tokens: string[] = [];
+  for (const uid of uids) tokens.push((await auth.sessions.create(uid, "bench")).accessToken);
+  process.on("message", async (message: string) => {
+    if (message === "cpu") process.send!({ cpu: process.cpuUsage() });
+    if (message === "stop") {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    }
+  });
+  process.send!({ url: server.url, uids, tokens, chatBytes });
+}
+
+if (process.env.KOVRA_BENCH_CHILD === "largeGroup") await serveInChild();
