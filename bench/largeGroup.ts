@@ -34,6 +34,7 @@ interface Reply {
   tokens?: string[];
   chatBytes?: number;
   cpu?: NodeJS.CpuUsage;
+  bytes?: number;
 }
 
 /** One request over a kept-alive connection; resolves with the status once the reply is read. */
@@ -79,38 +80,21 @@ const cpuMs = (before: NodeJS.CpuUsage, after: NodeJS.CpuUsage) =>
 export default async function largeGroup(): Promise<void> {
   const child = new BenchChild<Reply>(fileURLToPath(import.meta.url));
   const { url, uids, tokens, chatBytes } = (await child.start("largeGroup")) as Required<Reply>;
-  const socketUrl = url.replace(/^http/, "ws") + "/messenger/ws";
-
-  // The listeners: the first 500 members, each watching their chat list as the chats tab does.
-  let received = 0;
-  const sockets = await Promise.all(
-    Array.from({ length: LISTENERS }, async (_, i) => {
-      const socket = new WebSocket(socketUrl, { headers: { authorization: `Bearer ${tokens[i]}` } });
-      await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-      const first = new Promise((resolve) => socket.once("message", resolve));
-      socket.send(
-        JSON.stringify({
-          type: "subscribe",
-          id: "sub_0",
-          spec: {
-            path: "chats",
-            filters: [{ field: "members", op: "array-contains", value: uids[i] }],
-            orders: [{ field: "lastAt", direction: "desc" }],
-            limit: 500,
-          },
-        }),
-      );
-      await first;
-      socket.on("message", (data: Buffer) => (received += data.length));
-      return socket;
-    }),
+  // The listeners, in a process of their own too, so that their reading does not slow the probes.
+  const listeners = new BenchChild<Reply>(fileURLToPath(import.meta.url));
+  await listeners.start("listeners");
+  await listeners.ask(
+    JSON.stringify({ url, uids: uids.slice(0, LISTENERS), tokens: tokens.slice(0, LISTENERS) }),
   );
+  const received = async () => (await listeners.ask("bytes")).bytes!;
 
   const agent = new http.Agent({ keepAlive: true, maxSockets: SENDERS + 2 });
-  const plain = () => request(agent, `${url}/messenger/v2/users/${uids[1]}`, tokens[0]!);
+  // The probe is another client, with a connection of its own.
+  const probeAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const plain = () => request(probeAgent, `${url}/messenger/v2/users/${uids[1]}`, tokens[0]!);
   const idle = await probe(plain, (count) => count < IDLE_PROBES);
 
-  received = 0;
+  const bytesBefore = await received();
   let sent = 0;
   let stop = false;
   const cpuBefore = (await child.ask("cpu")).cpu!;
@@ -132,7 +116,7 @@ export default async function largeGroup(): Promise<void> {
   const cpuAfter = (await child.ask("cpu")).cpu!;
   // What was already on its way to the listeners when the load ended.
   await pause(1000);
-  const bytes = received;
+  const bytes = (await received()) - bytesBefore;
 
   console.info(
     `largeGroup: ${MEMBERS} members (chat document ${(chatBytes / 1024).toFixed(1)} KB), ` +
@@ -179,8 +163,9 @@ export default async function largeGroup(): Promise<void> {
       `${ratio(inGroup.cpu, inDirect.cpu)}`,
   );
 
-  for (const socket of sockets) socket.terminate();
   agent.destroy();
+  probeAgent.destroy();
+  await listeners.stop();
   await child.stop();
 }
 
@@ -197,6 +182,9 @@ async function serveInChild(): Promise<void> {
     }),
   );
   const { store, auth } = server.ctx;
+  const { monitorEventLoopDelay } = await import("node:perf_hooks");
+  const lag = monitorEventLoopDelay({ resolution: 5 });
+  lag.enable();
   const uids = Array.from({ length: MEMBERS }, (_, i) => `groupUser${String(i).padStart(5, "0")}`);
   const names: Record<string, string> = {};
   uids.forEach((uid, i) => (names[uid] = `Guruh a'zosi ${i} ${"x".repeat(45)}`));
@@ -227,7 +215,18 @@ async function serveInChild(): Promise<void> {
   const tokens: string[] = [];
   for (const uid of uids) tokens.push((await auth.sessions.create(uid, "bench")).accessToken);
   process.on("message", async (message: string) => {
-    if (message === "cpu") process.send!({ cpu: process.cpuUsage() });
+    if (message === "cpu") {
+      process.send!({ cpu: process.cpuUsage() });
+      console.error(
+        "rss",
+        (process.memoryUsage().rss / 1e6).toFixed(0),
+        "lag max",
+        (lag.max / 1e6).toFixed(1),
+        "p99",
+        (lag.percentile(99) / 1e6).toFixed(1),
+      );
+      lag.reset();
+    }
     if (message === "stop") {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -237,4 +236,47 @@ async function serveInChild(): Promise<void> {
   process.send!({ url: server.url, uids, tokens, chatBytes });
 }
 
+/** The listeners' side: told the server and the members, each watches their chat list and counts bytes. */
+function listenInChild(): void {
+  let received = 0;
+  let sockets: WebSocket[] = [];
+  process.on("message", async (message: string) => {
+    if (message === "bytes") process.send!({ bytes: received });
+    else if (message === "stop") {
+      for (const socket of sockets) socket.terminate();
+      process.exit(0);
+    } else {
+      const { url, uids, tokens } = JSON.parse(message) as { url: string; uids: string[]; tokens: string[] };
+      sockets = await Promise.all(uids.map((uid, i) => listen(url, uid, tokens[i]!)));
+      for (const socket of sockets) socket.on("message", (data: Buffer) => (received += data.length));
+      process.send!({});
+    }
+  });
+  process.send!({});
+}
+
+/** A socket that watches `uid`'s chat list, as the chats tab does, once its first value has come. */
+async function listen(url: string, uid: string, token: string): Promise<WebSocket> {
+  const socket = new WebSocket(url.replace(/^http/, "ws") + "/messenger/ws", {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  const first = new Promise((resolve) => socket.once("message", resolve));
+  socket.send(
+    JSON.stringify({
+      type: "subscribe",
+      id: "sub_0",
+      spec: {
+        path: "chats",
+        filters: [{ field: "members", op: "array-contains", value: uid }],
+        orders: [{ field: "lastAt", direction: "desc" }],
+        limit: 500,
+      },
+    }),
+  );
+  await first;
+  return socket;
+}
+
 if (process.env.KOVRA_BENCH_CHILD === "largeGroup") await serveInChild();
+if (process.env.KOVRA_BENCH_CHILD === "listeners") listenInChild();
