@@ -2,15 +2,16 @@
  * One large group under load: 500 chat-list listeners and 50 senders in one 550-member group (a chat
  * document of some 60 KB) for 30 s. Prints messages per second, the p50 and max of a plain API
  * request during the load against idle, the bytes sent to the listeners per message, and the server's
- * CPU time per message; then the server's CPU time of a typing call in that group against one in a
- * two-member chat, with the same listeners. The server runs in a process of its own, so the clients'
- * reading is not counted as its work.
+ * CPU time per message and the longest its event loop was held; then the server's CPU time of a
+ * typing call when 50 members announce at once, in that group against each in a two-member chat,
+ * with the same listeners. The server and the listeners run in processes of their own, so the
+ * listeners' reading neither counts as the server's work nor slows the probes.
  */
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { loadConfig } from "../server/src/config";
@@ -25,7 +26,7 @@ const SENDERS = 50;
 const LOAD_MS = 30_000;
 const IDLE_PROBES = 200;
 const PROBE_PAUSE_MS = 20;
-const TYPING_CALLS = 200;
+const TYPING_ROUNDS = 20;
 const GROUP = "bigGroup";
 
 interface Reply {
@@ -34,6 +35,8 @@ interface Reply {
   tokens?: string[];
   chatBytes?: number;
   cpu?: NodeJS.CpuUsage;
+  /** The longest the server's event loop was held since the last "cpu". */
+  lagMaxMs?: number;
   bytes?: number;
 }
 
@@ -113,7 +116,7 @@ export default async function largeGroup(): Promise<void> {
   stop = true;
   await Promise.all(senders);
   const seconds = (performance.now() - started) / 1000;
-  const cpuAfter = (await child.ask("cpu")).cpu!;
+  const { cpu: cpuAfter, lagMaxMs } = (await child.ask("cpu")) as Required<Reply>;
   // What was already on its way to the listeners when the load ended.
   await pause(1000);
   const bytes = (await received()) - bytesBefore;
@@ -137,30 +140,39 @@ export default async function largeGroup(): Promise<void> {
     `  bytes to listeners per message  ${(bytes / Math.max(1, sent) / 1024).toFixed(1).padStart(9)} KB   ` +
       `(${(bytes / seconds / 1024 / 1024).toFixed(1)} MB/s in all)`,
   );
+  console.info(`  server event loop held at most    ${ms(lagMaxMs)}`);
   console.info(
     `  server CPU time per message     ${(cpuMs(cpuBefore, cpuAfter) / sent).toFixed(3).padStart(9)} ms`,
   );
 
-  // Typing: one member announces again and again, one call at a time, while the listeners listen.
-  const typing = async (chatId: string, token: string) => {
+  // Typing: 50 members announce at once, round after round, while the listeners listen; then the
+  // same 50 each in a two-member chat.
+  const typing = async (calls: { chatId: string; token: string }[]) => {
     const before = (await child.ask("cpu")).cpu!;
-    const at = performance.now();
-    for (let n = 0; n < TYPING_CALLS; n++) {
-      const body = JSON.stringify({ active: n % 2 === 0 });
-      const status = await request(agent, `${url}/messenger/v2/chats/${chatId}/typing`, token, body);
-      if (status !== 200) throw new Error(`a typing call answered ${status}`);
+    for (let round = 0; round < TYPING_ROUNDS; round++) {
+      const body = JSON.stringify({ active: round % 2 === 0 });
+      const statuses = await Promise.all(
+        calls.map(({ chatId, token }) =>
+          request(agent, `${url}/messenger/v2/chats/${chatId}/typing`, token, body),
+        ),
+      );
+      if (statuses.some((status) => status !== 200)) throw new Error("a typing call was refused");
     }
-    const wall = (performance.now() - at) / TYPING_CALLS;
-    const cpu = cpuMs(before, (await child.ask("cpu")).cpu!) / TYPING_CALLS;
+    const cpu = cpuMs(before, (await child.ask("cpu")).cpu!) / (TYPING_ROUNDS * calls.length);
     await pause(500);
-    return { wall, cpu };
+    return cpu;
   };
-  const inGroup = await typing(GROUP, tokens[0]!);
-  const inDirect = await typing(directChatId(uids[0]!, uids[1]!), tokens[0]!);
+  const typists = Array.from({ length: SENDERS }, (_, s) => ({
+    uid: uids[MEMBERS - 1 - s]!,
+    token: tokens[MEMBERS - 1 - s]!,
+  }));
+  const inGroup = await typing(typists.map(({ token }) => ({ chatId: GROUP, token })));
+  const inDirect = await typing(
+    typists.map(({ uid, token }, s) => ({ chatId: directChatId(uid, uids[s]!), token })),
+  );
   console.info(
-    `  typing call in the group        ${inGroup.cpu.toFixed(3).padStart(9)} ms CPU   ${inGroup.wall.toFixed(3)} ms each; ` +
-      `in a two-member chat ${inDirect.cpu.toFixed(3)} ms CPU   ${inDirect.wall.toFixed(3)} ms each   ` +
-      `${ratio(inGroup.cpu, inDirect.cpu)}`,
+    `  typing call, ${SENDERS} at once        in the group ${inGroup.toFixed(3)} ms CPU, ` +
+      `each in a two-member chat ${inDirect.toFixed(3)} ms CPU   ${ratio(inGroup, inDirect)}`,
   );
 
   agent.destroy();
@@ -182,7 +194,6 @@ async function serveInChild(): Promise<void> {
     }),
   );
   const { store, auth } = server.ctx;
-  const { monitorEventLoopDelay } = await import("node:perf_hooks");
   const lag = monitorEventLoopDelay({ resolution: 5 });
   lag.enable();
   const uids = Array.from({ length: MEMBERS }, (_, i) => `groupUser${String(i).padStart(5, "0")}`);
@@ -203,28 +214,23 @@ async function serveInChild(): Promise<void> {
       unread: Object.fromEntries(uids.map((uid) => [uid, 0])),
       lastAt: { __ts: 0 },
     });
-    const [a, b] = [uids[0]!, uids[1]!];
-    tx.set(`chats/${directChatId(a, b)}`, {
-      type: "direct",
-      members: [a, b].sort(),
-      names: { [a]: names[a]!, [b]: names[b]! },
-      lastAt: { __ts: 0 },
-    });
+    // Each sender has a two-member chat with one listener.
+    for (let s = 0; s < SENDERS; s++) {
+      const [a, b] = [uids[MEMBERS - 1 - s]!, uids[s]!];
+      tx.set(`chats/${directChatId(a, b)}`, {
+        type: "direct",
+        members: [a, b].sort(),
+        names: { [a]: names[a]!, [b]: names[b]! },
+        lastAt: { __ts: 0 },
+      });
+    }
   });
   const chatBytes = Buffer.byteLength(JSON.stringify(store.get(`chats/${GROUP}`).data));
   const tokens: string[] = [];
   for (const uid of uids) tokens.push((await auth.sessions.create(uid, "bench")).accessToken);
   process.on("message", async (message: string) => {
     if (message === "cpu") {
-      process.send!({ cpu: process.cpuUsage() });
-      console.error(
-        "rss",
-        (process.memoryUsage().rss / 1e6).toFixed(0),
-        "lag max",
-        (lag.max / 1e6).toFixed(1),
-        "p99",
-        (lag.percentile(99) / 1e6).toFixed(1),
-      );
+      process.send!({ cpu: process.cpuUsage(), lagMaxMs: lag.max / 1e6 });
       lag.reset();
     }
     if (message === "stop") {

@@ -198,12 +198,16 @@ export class LiveHub {
   /** The time spent on the delivery that is under way (over its slices), in milliseconds. */
   private busyMs = 0;
   /** The pause between two values of one watch, from the cost of the last whole delivery. */
-  private pauseMs = MIN_COALESCE_MS;
+  private pauseMs: number;
+  private readonly minPauseMs: number;
 
+  /** `minPauseMs`: the shortest pause between two values of one watch while changes keep coming. */
   constructor(
     private readonly store: DocumentStore,
     private readonly log: Logger,
+    { minPauseMs = MIN_COALESCE_MS }: { minPauseMs?: number } = {},
   ) {
+    this.minPauseMs = this.pauseMs = minPauseMs;
     store.onChange((changes) => this.changed(changes));
   }
 
@@ -400,7 +404,7 @@ export class LiveHub {
       this.schedule();
       return;
     }
-    this.pauseMs = Math.max(MIN_COALESCE_MS, this.busyMs * LOAD_FACTOR);
+    this.pauseMs = Math.max(this.minPauseMs, this.busyMs * LOAD_FACTOR);
     this.busyMs = 0;
     if (this.dirty.size > 0) this.schedule();
   }
