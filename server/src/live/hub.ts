@@ -75,7 +75,7 @@ const MIN_COALESCE_MS = 4;
  * Under load the pause grows with the time the last delivery took, so fan-out takes at most about a
  * quarter of the server's time however large the values and however many the watchers.
  */
-const LOAD_FACTOR = 10;
+const LOAD_FACTOR = 3;
 
 interface PinnedWatchers {
   field: string;
