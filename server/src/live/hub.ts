@@ -73,9 +73,10 @@ const SLICE_MS = 4;
 const MIN_COALESCE_MS = 4;
 /**
  * Under load the pause grows with the time the last delivery took, so fan-out takes at most about a
- * quarter of the server's time however large the values and however many the watchers.
+ * tenth of the server's time however large the values and however many the watchers, and the rest
+ * is left to the requests. A single write after a quiet spell still goes out at once.
  */
-const LOAD_FACTOR = 3;
+const LOAD_FACTOR = 10;
 
 interface PinnedWatchers {
   field: string;
