@@ -9,7 +9,6 @@
  * - memory of the server holding 1,000 open sockets with 5 subscriptions each (the server runs in a
  *   child process of its own, so only its memory is counted).
  */
-import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import { type AddressInfo } from "node:net";
@@ -22,6 +21,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import { loadConfig } from "../server/src/config";
 import { directChatId } from "../server/src/messaging/paths";
 import { startServer, type RunningServer } from "../server/src/server";
+import { BenchChild as Child } from "./child";
 import { ms, ratio, summary } from "./stats";
 
 const PAIRS = 50;
@@ -149,8 +149,11 @@ function postBare(agent: http.Agent, url: string, body: string): Promise<number>
   });
 }
 
+type BenchChild = Child<ChildReply>;
+const benchChild = (): BenchChild => new Child<ChildReply>(fileURLToPath(import.meta.url));
+
 async function roundTrip(child: BenchChild): Promise<void> {
-  const { url, relayUrl, bareHttpUrl, users } = await child.start("roundTrip");
+  const { url, relayUrl, bareHttpUrl, users } = (await child.start("roundTrip")) as Required<ChildReply>;
   const { uids, tokens } = users;
   const socketUrl = url.replace(/^http/, "ws") + "/messenger/ws";
   const agent = new http.Agent({ keepAlive: true, maxSockets: PAIRS });
@@ -220,7 +223,7 @@ async function roundTrip(child: BenchChild): Promise<void> {
   for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
     recording = round >= WARMUP_ROUNDS;
     arrived = 0;
-    const cpuBefore = recording ? await child.cpu() : undefined;
+    const cpuBefore = recording ? (await child.ask("cpu")).cpu! : undefined;
     const delivered = new Promise<void>((resolve) => (roundDone = resolve));
     const sends: Promise<number>[] = [];
     for (let pair = 0; pair < PAIRS; pair++) {
@@ -233,7 +236,7 @@ async function roundTrip(child: BenchChild): Promise<void> {
     if ((await Promise.all(sends)).some((status) => status !== 200)) throw new Error("a send was refused");
     await delivered;
     if (cpuBefore) {
-      const cpuAfter = await child.cpu();
+      const cpuAfter = (await child.ask("cpu")).cpu!;
       cpuMicros += cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system;
       cpuMessages += PAIRS;
     }
@@ -291,55 +294,6 @@ interface ChildReply {
   users?: BenchUsers;
   memory?: NodeJS.MemoryUsage;
   cpu?: NodeJS.CpuUsage;
-}
-
-/** The server side of a benchmark, in a child process: the Kovra server with seeded users, and a bare relay. */
-class BenchChild {
-  private child: ChildProcess | undefined;
-  private readonly replies: ChildReply[] = [];
-  private readonly waiting: ((reply: ChildReply) => void)[] = [];
-
-  async start(
-    kind: ChildKind,
-  ): Promise<{ url: string; relayUrl: string; bareHttpUrl: string; users: BenchUsers }> {
-    this.child = fork(fileURLToPath(import.meta.url), [], {
-      execArgv: ["--import", "tsx", "--expose-gc"],
-      env: { ...process.env, KOVRA_BENCH_CHILD: kind },
-    });
-    this.child.on("message", (reply: ChildReply) => {
-      const waiter = this.waiting.shift();
-      if (waiter) waiter(reply);
-      else this.replies.push(reply);
-    });
-    const { url, relayUrl, bareHttpUrl, users } = await this.next();
-    return { url: url!, relayUrl: relayUrl!, bareHttpUrl: bareHttpUrl!, users: users! };
-  }
-
-  /** The child's CPU time so far. */
-  async cpu(): Promise<NodeJS.CpuUsage> {
-    this.child!.send("cpu");
-    return (await this.next()).cpu!;
-  }
-
-  async memory(): Promise<NodeJS.MemoryUsage> {
-    this.child!.send("memory");
-    return (await this.next()).memory!;
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child!;
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.send("stop");
-    await exited;
-  }
-
-  private next(): Promise<ChildReply> {
-    return new Promise((resolve) => {
-      const queued = this.replies.shift();
-      if (queued) resolve(queued);
-      else this.waiting.push(resolve);
-    });
-  }
 }
 
 /** A relay that hands each frame "<n>|..." to the socket that connected with "?receiver=<n>". */
@@ -429,9 +383,9 @@ async function serveInChild(kind: ChildKind): Promise<void> {
 }
 
 async function socketMemory(child: BenchChild): Promise<void> {
-  const { url, users } = await child.start("memory");
+  const { url, users } = (await child.start("memory")) as Required<ChildReply>;
   const { uids, tokens } = users;
-  const before = await child.memory();
+  const before = (await child.ask("memory")).memory!;
   const socketUrl = url.replace(/^http/, "ws") + "/messenger/ws";
   const sockets: WebSocket[] = [];
   for (let i = 0; i < SOCKETS; i++) {
@@ -459,7 +413,7 @@ async function socketMemory(child: BenchChild): Promise<void> {
     await first;
     sockets.push(socket);
   }
-  const after = await child.memory();
+  const after = (await child.ask("memory")).memory!;
   const rss = after.rss - before.rss;
   const heap = after.heapUsed - before.heapUsed;
   console.info(
@@ -481,8 +435,8 @@ async function socketMemory(child: BenchChild): Promise<void> {
 }
 
 export default async function messagingBench(): Promise<void> {
-  await roundTrip(new BenchChild());
-  await socketMemory(new BenchChild());
+  await roundTrip(benchChild());
+  await socketMemory(benchChild());
 }
 
 const childKind = process.env.KOVRA_BENCH_CHILD;

@@ -7,6 +7,7 @@ export type Bench = { default: () => Promise<void> };
 const benches: Record<string, () => Promise<Bench>> = {
   store: () => import("./store"),
   messaging: () => import("./messaging"),
+  largeGroup: () => import("./largeGroup"),
   chatList: () => import("./chatList"),
   app: () => import("./app"),
   conversation: () => import("./conversation"),

@@ -1,5 +1,5 @@
 import { type Principal } from "../auth/principal";
-import { type JsonObject } from "../json";
+import { own, type JsonObject, type JsonValue } from "../json";
 import { type Logger } from "../log";
 import { canWatch, tailor, tailorKey, type DocLookup } from "../rules";
 import { applyChange, pinnedFilter, type RankedDocument } from "../store/query";
@@ -17,16 +17,21 @@ export interface LiveWatch {
 }
 
 interface Watch extends LiveWatch {
-  send(text: string): void;
-  /** The last value sent, so an unchanged result is not sent again. */
-  last: string | undefined;
+  send(frame: Buffer): void;
+  /** What the last value sent was made of, so an unchanged value is not sent again. */
+  last: Sent | undefined;
+  /** The earliest time the next value may go out: the values of a burst are coalesced until then. */
+  nextAt: number;
   active: boolean;
   /** Where a pinned query watch is filed: its collection's slot and the pinned key. */
   pin: { slot: string; key: string } | undefined;
   /** A query watch's result as last evaluated, to bring up to date with the changes since. */
   docs: RankedDocument[] | undefined;
-  /** The changes of the watched collection since the last evaluation, in the order they were made. */
-  changes: DocumentChange[];
+  /**
+   * The changes of the watched collection since the last evaluation, the last one of each document
+   * only (a result depends on each document's last version), in the order they were made.
+   */
+  changes: Map<string, DocumentChange> | undefined;
 }
 
 /**
@@ -35,9 +40,43 @@ interface Watch extends LiveWatch {
  */
 const MAX_FOLLOWED_CHANGES = 64;
 
-/** One result document as it goes on the wire. */
-const wireForm = (doc: RankedDocument): string =>
-  `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.text}}`;
+/**
+ * What a value was made of: a document's version, or the versions of a query's documents in order. A
+ * document's version changes with every write, so equal versions mean an equal value.
+ */
+type Sent = number | readonly RankedDocument[];
+
+function sameValue(last: Sent | undefined, next: Sent): boolean {
+  if (typeof last === "number" || typeof next === "number" || last === undefined) return last === next;
+  if (last === next) return true;
+  if (last.length !== next.length) return false;
+  for (let i = 0; i < last.length; i++) {
+    if (last[i]!.path !== next[i]!.path || last[i]!.version !== next[i]!.version) return false;
+  }
+  return true;
+}
+
+/** A watch's whole current value: a document's JSON text, or a query's documents. */
+type Value = { kind: "document"; version: number; text: string } | { kind: "query"; docs: RankedDocument[] };
+
+const DOCS_OPEN = Buffer.from('{"docs":[');
+const DOCS_CLOSE = Buffer.from("]}}");
+const COMMA = Buffer.from(",");
+const CLOSE = Buffer.from("}");
+
+/**
+ * How long one slice of a delivery may run before requests get their turn: a large fan-out goes out
+ * over several turns of the event loop instead of holding every other request behind it.
+ */
+const SLICE_MS = 4;
+/** The shortest pause between two values of one subscription while changes keep coming. */
+const MIN_COALESCE_MS = 4;
+/**
+ * Under load the pause grows with the time the last delivery took, so fan-out takes at most about a
+ * tenth of the server's time however large the values and however many the watchers, and the rest
+ * is left to the requests. A single write after a quiet spell still goes out at once.
+ */
+const LOAD_FACTOR = 10;
 
 interface PinnedWatchers {
   field: string;
@@ -62,16 +101,36 @@ function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   if (set?.delete(value) && set.size === 0) map.delete(key);
 }
 
+/**
+ * The key a pinned value is filed under: a string as itself (two strings have equal sort keys only
+ * when they are equal), anything else by its sort key. The first character keeps the two apart.
+ */
+function pinKeyOf(value: JsonValue | undefined): string | undefined {
+  if (typeof value === "string") return "s" + value;
+  return sortKey(value)?.toString("hex");
+}
+
+function sameElements(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] || typeof a[i] === "object") return false;
+  return true;
+}
+
 /** The keys under which a document version is found by a pinned filter on `field`. */
 function pinKeys(change: DocumentChange, field: string, op: "==" | "array-contains"): string[] {
   const keys: string[] = [];
-  for (const data of [change.before, change.after]) {
-    if (!data) continue;
-    const value = field === NAME_FIELD ? change.path.slice(change.collection.length + 1) : data[field];
-    const values = op === "array-contains" ? (Array.isArray(value) ? value : []) : [value];
-    for (const element of values) {
-      const key = sortKey(element);
-      if (key) keys.push(key.toString("hex"));
+  const valueIn = (data: JsonObject) =>
+    field === NAME_FIELD ? change.path.slice(change.collection.length + 1) : own(data, field);
+  const before = change.before ? valueIn(change.before) : undefined;
+  const after = change.after ? valueIn(change.after) : undefined;
+  // A message changes its chat's summary, not its members: their keys are made once.
+  const values = change.before && change.after && sameElements(before, after) ? [after] : [before, after];
+  for (const value of values) {
+    const elements = op === "array-contains" ? (Array.isArray(value) ? value : []) : [value];
+    for (const element of elements) {
+      const key = pinKeyOf(element);
+      if (key) keys.push(key);
     }
   }
   return keys;
@@ -81,18 +140,32 @@ function pinKeys(change: DocumentChange, field: string, op: "==" | "array-contai
 function followed(
   query: CompiledQuery,
   docs: RankedDocument[],
-  changes: DocumentChange[],
+  changes: ReadonlyMap<string, DocumentChange>,
 ): RankedDocument[] | undefined {
-  if (changes.length > MAX_FOLLOWED_CHANGES) return undefined;
+  if (changes.size > MAX_FOLLOWED_CHANGES) return undefined;
   let result: RankedDocument[] | undefined = docs;
-  for (const change of changes) {
+  for (const change of changes.values()) {
     result = applyChange(query, result, change);
     if (!result) return undefined;
   }
   return result;
 }
 
-const dataMessage = (id: string, value: string): string => encodeServerFrame({ kind: "data", id, value });
+/** One spec's value in one delivery, shared by its watches, with the frame of each id in use. */
+interface Shared {
+  value: Value | undefined;
+  docs: RankedDocument[] | undefined;
+  frames: Map<string, Buffer>;
+}
+
+const NO_CHANGES: ReadonlyMap<string, DocumentChange> = new Map();
+
+const sentOf = (value: Value): Sent => (value.kind === "document" ? value.version : value.docs);
+
+/** One result document as it goes on the wire. */
+const wireForm = (doc: RankedDocument): string =>
+  `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.text}}`;
+
 /** A document as its last change left it. */
 const storedOf = (change: DocumentChange): StoredDocument => ({
   path: change.path,
@@ -109,20 +182,33 @@ export const errorMessage = (id: string, code: string): string =>
  * collection by the value a watcher's filter pins (the chat list's members), so its cost grows with
  * the watchers of what it changed. Changes are gathered until the next turn of the event loop; then
  * each affected spec is evaluated once and its whole value goes to every watcher whose value changed.
+ * A watcher that got a value a moment ago waits a little for the next one, so a burst of writes sends
+ * it the latest value instead of every one in between; nothing is lost, as each value is whole.
  */
 export class LiveHub {
   private readonly documents = new Map<string, Set<Watch>>();
   private readonly collections = new Map<string, CollectionWatchers>();
   private dirty = new Set<Watch>();
+  /** Watches with a new value that wait for their pause to end, and the timer that ends it. */
+  private readonly waiting = new Set<Watch>();
+  private waitTimer: NodeJS.Timeout | undefined;
   /** The last change of each document written since the last delivery: what the commit already holds. */
   private latest = new Map<string, DocumentChange>();
   private scheduled = false;
   private closed = false;
+  /** The time spent on the delivery that is under way (over its slices), in milliseconds. */
+  private busyMs = 0;
+  /** The pause between two values of one watch, from the cost of the last whole delivery. */
+  private pauseMs: number;
+  private readonly minPauseMs: number;
 
+  /** `minPauseMs`: the shortest pause between two values of one watch while changes keep coming. */
   constructor(
     private readonly store: DocumentStore,
     private readonly log: Logger,
+    { minPauseMs = MIN_COALESCE_MS }: { minPauseMs?: number } = {},
   ) {
+    this.minPauseMs = this.pauseMs = minPauseMs;
     store.onChange((changes) => this.changed(changes));
   }
 
@@ -134,11 +220,11 @@ export class LiveHub {
     id: string,
     spec: CompiledSpec,
     reader: Principal,
-    send: (text: string) => void,
+    send: (frame: Buffer) => void,
   ): LiveWatch | undefined {
     const lookup = this.lookup();
     if (!canWatch(spec, reader, lookup)) {
-      send(errorMessage(id, "permission_denied"));
+      send(Buffer.from(errorMessage(id, "permission_denied")));
       return undefined;
     }
     const watch: Watch = {
@@ -147,14 +233,16 @@ export class LiveHub {
       reader,
       send,
       last: undefined,
+      nextAt: 0,
       active: true,
       pin: undefined,
       docs: undefined,
-      changes: [],
+      changes: undefined,
       end: () => this.end(watch),
     };
     this.register(watch);
-    this.refresh(watch, this.evaluate(watch));
+    const value = this.evaluate(watch);
+    this.refresh(watch, value, value && this.frame(watch.id, value, new Map()));
     return watch;
   }
 
@@ -178,7 +266,8 @@ export class LiveHub {
     }
     const watchers = this.collectionWatchers(spec.query.collection);
     const pin = pinnedFilter(spec.query);
-    if (!pin) {
+    const key = pin && pinKeyOf(pin.value);
+    if (!pin || !key) {
       watchers.unpinned.add(watch);
       return;
     }
@@ -186,16 +275,17 @@ export class LiveHub {
     const slot = `${op}\u0000${pin.field}`;
     let pinned = watchers.pinned.get(slot);
     if (!pinned) watchers.pinned.set(slot, (pinned = { field: pin.field, op, byKey: new Map() }));
-    watch.pin = { slot, key: pin.key.toString("hex") };
-    addTo(pinned.byKey, watch.pin.key, watch);
+    watch.pin = { slot, key };
+    addTo(pinned.byKey, key, watch);
   }
 
   private end(watch: Watch): void {
     if (!watch.active) return;
     watch.active = false;
     watch.docs = undefined;
-    watch.changes = [];
+    watch.changes = undefined;
     this.dirty.delete(watch);
+    this.waiting.delete(watch);
     const { spec } = watch;
     if (spec.kind === "document") {
       removeFrom(this.documents, spec.path, watch);
@@ -225,7 +315,7 @@ export class LiveHub {
   private changed(changes: DocumentChange[]): void {
     for (const change of changes) {
       this.latest.set(change.path, change);
-      for (const watch of this.documents.get(change.path) ?? []) this.dirty.add(watch);
+      for (const watch of this.documents.get(change.path) ?? []) this.mark(watch);
       const watchers = this.collections.get(change.collection);
       if (!watchers) continue;
       for (const watch of watchers.unpinned) this.follow(watch, change);
@@ -235,84 +325,189 @@ export class LiveHub {
         }
       }
     }
-    if (this.dirty.size > 0 && !this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.deliver());
-    } else if (this.dirty.size === 0) {
-      this.latest.clear();
-    }
+    if (this.dirty.size > 0) this.schedule();
+    else if (this.waiting.size === 0) this.latest.clear();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.deliver());
+  }
+
+  /** Marks a watch for the next delivery, or keeps it waiting when its pause has not ended. */
+  private mark(watch: Watch): void {
+    if (this.waiting.has(watch)) return;
+    this.dirty.add(watch);
   }
 
   /** Marks a query watch for the next flush and notes the change (once, though several keys found it). */
   private follow(watch: Watch, change: DocumentChange): void {
-    this.dirty.add(watch);
-    if (watch.changes[watch.changes.length - 1] !== change) watch.changes.push(change);
+    this.mark(watch);
+    const changes = (watch.changes ??= new Map());
+    if (changes.get(change.path) === change) return;
+    changes.delete(change.path);
+    // Past what would be followed, the query runs again: the changes need not be kept.
+    if (changes.size > MAX_FOLLOWED_CHANGES) {
+      watch.docs = undefined;
+      return;
+    }
+    changes.set(change.path, change);
   }
 
   /** Stops all delivery (the server is shutting down). */
   close(): void {
     this.closed = true;
     this.dirty.clear();
+    this.waiting.clear();
+    clearTimeout(this.waitTimer);
     this.latest.clear();
   }
 
   /**
    * Sends the new values of every watch that changes reached since the last delivery. It runs on the
    * next turn of the event loop by itself; a writer that calls it at once after its commit has the
-   * values out before it answers.
+   * values out before it answers. A watch whose pause has not ended waits for it; a delivery that
+   * takes longer than a slice goes on at the next turn.
    */
   deliver(): void {
     this.scheduled = false;
-    if (this.closed) return;
+    if (this.closed || this.dirty.size === 0) return;
+    const started = performance.now();
     const batch = this.dirty;
     this.dirty = new Set();
     const latest = this.latest;
     this.latest = new Map();
     const lookup = this.lookup(latest);
-    const values = new Map<string, { value: string | undefined; docs: RankedDocument[] | undefined }>();
+    const values = new Map<string, Shared>();
+    const wires = new Map<string, Buffer>();
+    let rest: Watch[] | undefined;
     for (const watch of batch) {
-      if (!watch.active) continue;
-      const changes = watch.changes;
-      watch.changes = [];
-      if (!canWatch(watch.spec, watch.reader, lookup)) {
-        // Access ended (say, the reader left the chat): tell the client once and stop.
-        watch.send(errorMessage(watch.id, "permission_denied"));
-        watch.end();
+      if (rest) {
+        rest.push(watch);
         continue;
       }
-      const { spec } = watch;
-      const group =
-        spec.canonical + "\u0000" + (spec.kind === "document" ? tailorKey(spec.path, watch.reader) : "");
-      // Watches of one spec share its current value (and the result it came from) in one flush.
-      let shared = values.get(group);
-      if (shared) watch.docs = shared.docs;
-      else values.set(group, (shared = { value: this.evaluate(watch, changes, latest), docs: watch.docs }));
-      this.refresh(watch, shared.value);
+      if (!watch.active) continue;
+      if (watch.nextAt > started) {
+        this.wait(watch);
+        continue;
+      }
+      this.deliverTo(watch, lookup, latest, values, wires);
+      if (performance.now() - started >= SLICE_MS) rest = [];
     }
+    const now = performance.now();
+    this.busyMs += now - started;
+    if (rest && rest.length > 0) {
+      // The rest go first at the next turn; changes that come meanwhile join them.
+      const next = new Set(rest);
+      for (const watch of this.dirty) next.add(watch);
+      this.dirty = next;
+      this.schedule();
+      return;
+    }
+    this.pauseMs = Math.max(this.minPauseMs, this.busyMs * LOAD_FACTOR);
+    this.busyMs = 0;
+    if (this.dirty.size > 0) this.schedule();
   }
 
-  /** Sends a new value (undefined: it could not be made, and the watch ends with an error). */
-  private refresh(watch: Watch, value: string | undefined): void {
-    if (!watch.active || value === watch.last) return;
-    if (value === undefined) {
-      watch.send(errorMessage(watch.id, "server_error"));
+  private deliverTo(
+    watch: Watch,
+    lookup: DocLookup,
+    latest: ReadonlyMap<string, DocumentChange>,
+    values: Map<string, Shared>,
+    wires: Map<string, Buffer>,
+  ): void {
+    const changes = watch.changes ?? NO_CHANGES;
+    watch.changes = undefined;
+    if (!canWatch(watch.spec, watch.reader, lookup)) {
+      // Access ended (say, the reader left the chat): tell the client once and stop.
+      watch.send(Buffer.from(errorMessage(watch.id, "permission_denied")));
       watch.end();
       return;
     }
-    watch.last = value;
-    watch.send(dataMessage(watch.id, value));
+    const { spec } = watch;
+    const group =
+      spec.canonical + "\u0000" + (spec.kind === "document" ? tailorKey(spec.path, watch.reader) : "");
+    // Watches of one spec share its current value (and the result it came from) in one flush, and
+    // the frame too when they use the same id.
+    let shared = values.get(group);
+    if (shared) watch.docs = shared.docs;
+    else {
+      const value = this.evaluate(watch, changes, latest);
+      values.set(group, (shared = { value, docs: watch.docs, frames: new Map() }));
+    }
+    let frame = shared.frames.get(watch.id);
+    if (!frame && shared.value && !(watch.last && sameValue(watch.last, sentOf(shared.value)))) {
+      frame = this.frame(watch.id, shared.value, wires);
+      shared.frames.set(watch.id, frame);
+    }
+    this.refresh(watch, shared.value, frame);
+    watch.nextAt = performance.now() + this.pauseMs;
+  }
+
+  /** Holds a watch until its pause has ended. */
+  private wait(watch: Watch): void {
+    this.waiting.add(watch);
+    if (this.waitTimer) return;
+    this.waitTimer = setTimeout(
+      () => {
+        this.waitTimer = undefined;
+        const now = performance.now();
+        for (const waiting of this.waiting) {
+          if (waiting.nextAt > now) continue;
+          this.waiting.delete(waiting);
+          this.dirty.add(waiting);
+        }
+        if (this.dirty.size > 0) this.deliver();
+        if (this.waiting.size > 0) this.wait(this.waiting.values().next().value!);
+      },
+      Math.max(1, watch.nextAt - performance.now()),
+    );
+  }
+
+  /** Sends a new value (undefined: it could not be made, and the watch ends with an error). */
+  private refresh(watch: Watch, value: Value | undefined, frame: Buffer | undefined): void {
+    if (!watch.active) return;
+    if (value === undefined) {
+      watch.send(Buffer.from(errorMessage(watch.id, "server_error")));
+      watch.end();
+      return;
+    }
+    const sent = sentOf(value);
+    if (!frame || (watch.last !== undefined && sameValue(watch.last, sent))) return;
+    watch.last = sent;
+    watch.send(frame);
   }
 
   /**
-   * The whole current value of a watch, as JSON text; undefined when evaluating it failed. A query
-   * watch with a result and the changes since it follows them where that gives a certain result, and
-   * runs the query again otherwise.
+   * The data frame of a value for subscription `id`, built once as bytes: each document's wire form
+   * is encoded once per delivery however many results hold it (`wires`, by path and version).
+   */
+  private frame(id: string, value: Value, wires: Map<string, Buffer>): Buffer {
+    const head = Buffer.from(`{"id":${JSON.stringify(id)},"data":`);
+    if (value.kind === "document") return Buffer.concat([head, Buffer.from(value.text), CLOSE]);
+    const parts: Buffer[] = [head, DOCS_OPEN];
+    value.docs.forEach((doc, i) => {
+      if (i > 0) parts.push(COMMA);
+      const key = `${doc.path}\u0000${doc.version}`;
+      let wire = wires.get(key);
+      if (!wire) wires.set(key, (wire = Buffer.from(wireForm(doc))));
+      parts.push(wire);
+    });
+    parts.push(DOCS_CLOSE);
+    return Buffer.concat(parts);
+  }
+
+  /**
+   * The whole current value of a watch; undefined when evaluating it failed. A query watch with a
+   * result and the changes since it follows them where that gives a certain result, and runs the
+   * query again otherwise.
    */
   private evaluate(
     watch: Watch,
-    changes?: DocumentChange[],
+    changes?: ReadonlyMap<string, DocumentChange>,
     latest?: ReadonlyMap<string, DocumentChange>,
-  ): string | undefined {
+  ): Value | undefined {
     const { spec } = watch;
     const docs = watch.docs;
     watch.docs = undefined;
@@ -321,18 +516,18 @@ export class LiveHub {
         const change = latest?.get(spec.path);
         const doc = change ? storedOf(change) : this.store.get(spec.path);
         const data = doc.data && tailor(doc.path, doc.data, watch.reader);
-        return JSON.stringify({ path: doc.path, exists: doc.exists, version: doc.version, data });
+        const text = JSON.stringify({ path: doc.path, exists: doc.exists, version: doc.version, data });
+        return { kind: "document", version: doc.version, text };
       }
       let result = changes ? docs && followed(spec.query, docs, changes) : this.siblingResult(watch);
       result ??= this.store.queryRanked(spec.query);
       watch.docs = result;
-      return `{"docs":[${result.map(wireForm).join(",")}]}`;
+      return { kind: "query", docs: result };
     } catch (error) {
       this.log.error(`live value of ${spec.canonical} failed`, error);
       return undefined;
     }
   }
-
   /**
    * The current result of another watch of the same query (the same chat open on several devices), so
    * a new watch neither runs it again nor holds a copy of its own. Another watch's result is current
@@ -346,12 +541,7 @@ export class LiveHub {
       ? watchers?.pinned.get(watch.pin.slot)?.byKey.get(watch.pin.key)
       : watchers?.unpinned;
     for (const other of siblings ?? []) {
-      if (
-        other !== watch &&
-        other.docs &&
-        other.changes.length === 0 &&
-        other.spec.canonical === spec.canonical
-      )
+      if (other !== watch && other.docs && !other.changes?.size && other.spec.canonical === spec.canonical)
         return other.docs;
     }
     return undefined;

@@ -10,7 +10,7 @@ export class Outbox {
   /** Bytes handed to the socket and not yet written out. */
   private unsent = 0;
   /** The latest held-back value of each subscription, in the order they were first held. */
-  private readonly held = new Map<string, string>();
+  private readonly held = new Map<string, Buffer>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -20,31 +20,34 @@ export class Outbox {
   /** Bytes waiting for the socket, sent and held back. */
   get queuedBytes(): number {
     let held = 0;
-    for (const text of this.held.values()) held += text.length;
+    for (const frame of this.held.values()) held += frame.length;
     return this.unsent + held;
   }
 
-  /** Sends the value of subscription `key`, or holds it back in place of an older one. */
-  send(key: string, text: string): void {
-    if (this.held.size === 0 && this.unsent < this.limitBytes) this.write(text);
-    else this.held.set(key, text);
+  /**
+   * Sends a text frame of subscription `key`, or holds it back in place of an older one. The frame
+   * is bytes already, so one frame can go to many sockets without being encoded for each.
+   */
+  send(key: string, frame: Buffer): void {
+    if (this.held.size === 0 && this.unsent < this.limitBytes) this.write(frame);
+    else this.held.set(key, frame);
   }
 
-  private write(text: string): void {
+  private write(frame: Buffer): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
-    const bytes = Buffer.byteLength(text);
+    const bytes = frame.length;
     this.unsent += bytes;
-    this.socket.send(text, () => {
+    this.socket.send(frame, { binary: false }, () => {
       this.unsent -= bytes;
       this.drain();
     });
   }
 
   private drain(): void {
-    for (const [key, text] of this.held) {
+    for (const [key, frame] of this.held) {
       if (this.unsent >= this.limitBytes) return;
       this.held.delete(key);
-      this.write(text);
+      this.write(frame);
     }
   }
 }

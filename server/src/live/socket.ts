@@ -96,16 +96,16 @@ export class LiveSockets {
     // A subscribe under an id in use replaces that subscription.
     connection.watches.get(id)?.end();
     connection.watches.delete(id);
-    const send = (text: string) => connection.outbox.send(id, text);
+    const send = (frame: Buffer) => connection.outbox.send(id, frame);
     if (connection.watches.size >= this.ctx.config.maxSubscriptionsPerSocket) {
-      send(errorMessage(id, "too_many_subscriptions"));
+      send(Buffer.from(errorMessage(id, "too_many_subscriptions")));
       return;
     }
     let spec;
     try {
       spec = compileSpec(rawSpec, this.ctx.config.maxQueryLimit);
     } catch {
-      send(errorMessage(id, "invalid_request"));
+      send(Buffer.from(errorMessage(id, "invalid_request")));
       return;
     }
     const watch = this.ctx.live.watch(id, spec, connection.principal, send);

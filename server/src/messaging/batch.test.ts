@@ -45,6 +45,30 @@ describe("group commit", () => {
     expect(batches.map((batch) => batch.map((change) => change.path))).toEqual([["chats/a", "chats/c"]]);
   });
 
+  it("commits a long run of requests in several batches, so that other requests get their turns", async () => {
+    const { store } = open();
+    const batches: DocumentChange[][] = [];
+    store.onChange((changes) => batches.push(changes));
+    const writes = new WriteBatch(store);
+    const busy = (ms: number) => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    };
+    const paths = Array.from({ length: 6 }, (_, i) => `chats/c${i}`);
+    const results = await Promise.all(
+      paths.map((path, i) =>
+        writes.run((tx) => {
+          busy(3);
+          tx.set(path, { n: i });
+          return i;
+        }),
+      ),
+    );
+    expect(results).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(batches.length).toBeGreaterThan(1);
+    expect(batches.flat().map((change) => change.path)).toEqual(paths);
+  });
+
   it("leaves the same documents and indexes as the same requests applied one by one", async () => {
     const indexes: IndexDeclaration = { items: "every field", "rooms/*/notes": ["at", "tags"] };
     const PATHS = ["items/a", "items/b", "items/c", "rooms/r/notes/a", "rooms/r/notes/b"];

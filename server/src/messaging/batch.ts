@@ -4,7 +4,8 @@
  * writes and only its caller sees the error. Requests check what they need before their first write,
  * so a failure almost always comes before it and leaves nothing to undo: the batch runs without a
  * savepoint per request, and only when one fails after writing is the batch undone and run again with
- * a savepoint each.
+ * a savepoint each. A batch holds the event loop only for a few milliseconds: the requests it had no
+ * time for go into the next one, after the requests that wait to be read have had their turn.
  */
 import { type DocumentStore, type StoreTransaction } from "../store/store";
 
@@ -15,6 +16,9 @@ interface Queued {
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** How long one batch may run its requests before it commits and leaves the rest to the next. */
+const BATCH_MS = 5;
 
 /** A request failed after it had written: its writes cannot be told apart from the others'. */
 class FailedAfterWriting extends Error {}
@@ -38,24 +42,27 @@ export class WriteBatch {
   run<T>(work: (tx: StoreTransaction) => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.commit());
-      }
+      this.next();
     });
   }
 
   private commit(): void {
     this.scheduled = false;
-    const batch = this.queue;
+    let batch = this.queue;
     this.queue = [];
     let outcomes: Outcome[];
     try {
       outcomes = this.together(batch) ?? this.apart(batch);
     } catch (error) {
       for (const item of batch) item.reject(error);
+      this.next();
       return;
     }
+    if (outcomes.length < batch.length) {
+      this.queue = [...batch.slice(outcomes.length), ...this.queue];
+      batch = batch.slice(0, outcomes.length);
+    }
+    this.next();
     this.committed();
     batch.forEach((item, i) => {
       const outcome = outcomes[i]!;
@@ -64,12 +71,23 @@ export class WriteBatch {
     });
   }
 
-  /** The batch in one transaction; undefined (and nothing written) when a request failed after writing. */
+  private next(): void {
+    if (this.queue.length === 0 || this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.commit());
+  }
+
+  /**
+   * The batch in one transaction, as many of its requests as fit in `BATCH_MS` (at least one);
+   * undefined (and nothing written) when a request failed after writing.
+   */
   private together(batch: Queued[]): Outcome[] | undefined {
     const outcomes: Outcome[] = [];
+    const started = performance.now();
     try {
       this.store.transaction((tx) => {
         for (const item of batch) {
+          if (outcomes.length > 0 && performance.now() - started >= BATCH_MS) break;
           let wrote = false;
           const tracked: StoreTransaction = {
             get: (path) => tx.get(path),
@@ -102,11 +120,13 @@ export class WriteBatch {
     return outcomes;
   }
 
-  /** The batch in one transaction with a savepoint per request. */
+  /** The batch in one transaction with a savepoint per request, within the same time. */
   private apart(batch: Queued[]): Outcome[] {
     const outcomes: Outcome[] = [];
+    const started = performance.now();
     this.store.transaction(() => {
       for (const item of batch) {
+        if (outcomes.length > 0 && performance.now() - started >= BATCH_MS) break;
         try {
           outcomes.push({ ok: true, value: this.store.transaction(item.work) });
         } catch (error) {

@@ -1,11 +1,8 @@
 import { z } from "zod";
 import { notFound } from "../http/errors";
 import { type Router } from "../http/router";
-import { isJsonObject, own, type JsonObject } from "../json";
-import { memberChat } from "../messaging/chats";
 import { chatDoc, checkedId, directChatId, idSchema } from "../messaging/paths";
 import { messaging } from "../messaging/registry";
-import { TYPING_TTL_MS } from "../messaging/typing";
 import { nameOf, userOf } from "../messaging/users";
 import { fieldOps } from "../store/fieldOps";
 
@@ -39,24 +36,13 @@ export function chatRoutes(router: Router): void {
     path: "/messenger/v2/chats/:chatId/typing",
     auth: "user",
     body: z.object({ active: z.boolean(), topicId: idSchema.nullish() }),
-    handle: ({ ctx, principal, params, body }) => {
-      const chatId = checkedId(params.chatId);
-      const me = principal.uid;
-      const until = ctx.clock.now() + TYPING_TTL_MS;
-      ctx.store.transaction((tx) => {
-        const chat = memberChat(tx, chatId, me);
-        if (!body.active) {
-          const typing = own(chat, "typing");
-          if (isJsonObject(typing) && own(typing, me) !== undefined) {
-            tx.update(chatDoc(chatId), { [`typing.${me}`]: fieldOps.delete() });
-          }
-          return;
-        }
-        const entry: JsonObject = { name: nameOf(userOf(tx, me)), until };
-        if (body.topicId) entry.topicId = body.topicId;
-        tx.update(chatDoc(chatId), { [`typing.${me}`]: entry });
-      });
-      if (body.active) messaging(ctx).typing.expire(chatId, me, until);
+    handle: async ({ ctx, principal, params, body }) => {
+      await messaging(ctx).typing.announce(
+        checkedId(params.chatId),
+        principal.uid,
+        body.active,
+        body.topicId,
+      );
       return {};
     },
   });

@@ -69,6 +69,9 @@ export function checkpointInBackground(db: Db): void {
   const close = db.close.bind(db);
   db.close = () => {
     clearInterval(timer);
+    // Whoever waits for `checkpointsEnded` must not see the process end first: until it has
+    // closed its connection, the worker keeps the process alive.
+    worker.ref();
     worker.postMessage("close");
     return close();
   };

@@ -65,6 +65,9 @@ function candidate(row: Row, orders: CompiledOrder[], leading?: Buffer): Candida
 }
 
 function elementMatches(element: JsonValue, filter: CompiledFilter): boolean {
+  // Two strings have equal sort keys exactly when they are equal: a member list is searched without
+  // making a key of each member.
+  if (typeof element === "string" && typeof filter.value === "string") return element === filter.value;
   const key = sortKey(element);
   return filter.key && key ? key.equals(filter.key) : valuesEqual(element, filter.value);
 }

@@ -15,9 +15,11 @@ const MAX_DEPTH = 32;
 export type TimeValue = { __ts: number };
 
 export function isTime(value: unknown): value is TimeValue {
-  if (!isJsonObject(value)) return false;
-  const keys = Object.keys(value);
-  return keys.length === 1 && keys[0] === "__ts" && typeof value.__ts === "number";
+  if (!isJsonObject(value) || !Object.hasOwn(value, "__ts") || typeof value.__ts !== "number") return false;
+  // Exactly that one key, found without listing the keys of a large map.
+  let keys = 0;
+  for (const key in value) if (Object.hasOwn(value, key) && ++keys > 1) return false;
+  return true;
 }
 
 export function timeValue(ms: number): TimeValue {
@@ -112,11 +114,15 @@ export function hasControlCharacter(text: string): boolean {
 }
 
 /**
- * Applies an update's fields to a copy of `current`: dotted names address nested maps (created when
- * missing), a delete removes the field, and walking into a value that is not a map is refused.
+ * Applies an update's fields to `current` and answers the new document; `current` is left as it was.
+ * Dotted names address nested maps (created when missing), a delete removes the field, and walking
+ * into a value that is not a map is refused. Only the maps on the paths written are copied (each
+ * once), so an update of one entry of a large map does not copy the whole document; the maps it did
+ * not touch are shared with `current`, which nobody changes afterwards.
  */
 export function applyUpdate(current: JsonObject, fields: JsonObject, now: number): JsonObject {
-  const result = structuredClone(current);
+  const result: JsonObject = { ...current };
+  const copied = new Set<JsonObject>([result]);
   for (const [field, raw] of Object.entries(fields)) {
     const names = parseFieldPath(field);
     const value = resolveValue(raw, now, names.length);
@@ -129,10 +135,17 @@ export function applyUpdate(current: JsonObject, fields: JsonObject, now: number
           break;
         }
         const created: JsonObject = {};
+        copied.add(created);
         target[name] = created;
         target = created;
       } else if (isMap(next)) {
-        target = next;
+        let copy = next;
+        if (!copied.has(next)) {
+          copy = { ...next };
+          copied.add(copy);
+          target[name] = copy;
+        }
+        target = copy;
       } else {
         throw invalidRequest();
       }
