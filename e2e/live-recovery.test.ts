@@ -48,7 +48,7 @@ test.beforeAll(async () => {
   const watch = hub.watch.bind(hub);
   hub.watch = (id, spec, reader, send) => {
     if (!refused(spec)) return watch(id, spec, reader, send);
-    send(errorMessage(id, "permission_denied"));
+    send(Buffer.from(errorMessage(id, "permission_denied")));
     return undefined;
   };
 });

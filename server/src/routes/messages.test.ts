@@ -79,7 +79,11 @@ describe("sending", () => {
     const before = server.ctx.store.get(`chats/${direct}/messages/${id}`);
     const unread = chat().unread;
     const again = await send(ali, { type: "text", text: "Bir marta" }, id);
-    expect(again.reply).toEqual(first.reply);
+    // The same answer; only the Date header may tick over between the two.
+    expect({ status: again.reply.status, body: again.reply.body }).toEqual({
+      status: first.reply.status,
+      body: first.reply.body,
+    });
     expect(server.ctx.store.get(`chats/${direct}/messages/${id}`)).toEqual(before);
     expect(chat().unread).toEqual(unread);
     expect((await send(bobur, { type: "text", text: "o‘g‘irlik" }, id)).reply.status).toBe(409);
