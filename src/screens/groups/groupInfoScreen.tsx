@@ -7,7 +7,6 @@ import {
   LogOut,
   MoreVertical,
   Pencil,
-  Phone,
   Search,
   ShieldCheck,
   Trash2,
@@ -240,8 +239,7 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
           actions={
             member
               ? [
-                  // Joining the voice chat belongs to group calls, which the app does not have yet.
-                  <KovraProfileAction key="call" icon={Phone} label="Ovozli suhbat" onTap={null} />,
+                  // Joining the voice chat appears with group calls; until then it is not offered.
                   <KovraProfileAction
                     key="search"
                     icon={Search}
