@@ -10,6 +10,7 @@ import { RateLimits } from "./limits/rateLimits";
 import { LiveHub } from "./live/hub";
 import { Presence } from "./live/presence";
 import { consoleLogger, type Logger } from "./log";
+import { MessageTextIndex } from "./messaging/messageText";
 import { resolveSigningKey } from "./secrets";
 import { DocumentStore } from "./store/store";
 
@@ -21,6 +22,8 @@ export interface AppContext {
   db: Db;
   /** The document store, without access rules: the server's own reads and writes. */
   store: DocumentStore;
+  /** The index of the in-chat search, kept in the store's write transactions. */
+  messageText: MessageTextIndex;
   /** Live subscriptions; writes through `store` reach them by themselves. */
   live: LiveHub;
   /** The presence flags of the live sockets. */
@@ -40,6 +43,7 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
   const log = options.log ?? consoleLogger(config.log);
   const db = openDatabase(config.dataDir, "background");
   const store = new DocumentStore(db, clock);
+  const messageText = new MessageTextIndex(db, store);
   const tokens = new TokenSigner(resolveSigningKey(config), clock);
   const limits = new RateLimits(db, clock);
   const auth = new Auth(
@@ -49,5 +53,5 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
     new SecondFactor(db, clock),
   );
   const live = new LiveHub(store, log);
-  return { config, clock, log, db, store, live, presence: new Presence(), auth, limits };
+  return { config, clock, log, db, store, messageText, live, presence: new Presence(), auth, limits };
 }

@@ -112,6 +112,19 @@ const MIGRATIONS: string[] = [
   CREATE INDEX doc_array_by_path ON doc_array (path, field);
   CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  `
+  -- The in-chat search: the searchable text of each message, as searches compare it, in a trigram
+  -- index (any part of three characters or more), and which message each of its rows is. The server
+  -- keeps both beside the messages and fills them from the stored ones after this.
+  CREATE TABLE message_text_rows (
+    row INTEGER PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE,
+    chat TEXT NOT NULL
+  );
+  CREATE VIRTUAL TABLE message_text USING fts5(
+    body, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
+  );
+  `,
 ];
 
 /**

@@ -4,8 +4,10 @@
  */
 import { isJsonObject, own, type JsonObject } from "../json";
 import { type StoredDocument } from "../store/store";
+import { sortKey } from "../store/values";
 import { isPublicGroup } from "./chats";
 import { textField } from "./fields";
+import { INDEXED_QUERY_LENGTH, searchable, type MessageTextIndex } from "./messageText";
 import { chatDoc, chatStateDoc, messagesOf } from "./paths";
 import { canonicalPhone, hasName, userObject, visibleOwnerOfPhone } from "./people";
 import { NAME_KEY_FIELD } from "./privacy";
@@ -85,35 +87,52 @@ export function directory(
   return { users, groups };
 }
 
-/** The texts of a message that a search looks into. */
-function searchable(message: JsonObject): string {
-  const options = own(message, "pollOptions");
-  const parts = [textField(message, "text"), textField(message, "fileName")];
-  if (Array.isArray(options))
-    for (const option of options) if (typeof option === "string") parts.push(option);
-  return normalizeSearch(parts.join("\n"));
+/** Newest first, as the chat's query orders them: by creation time, ties by id, both descending. */
+function newestFirst(a: StoredDocument, b: StoredDocument): number {
+  const ka = sortKey(a.data && own(a.data, "createdAt"));
+  const kb = sortKey(b.data && own(b.data, "createdAt"));
+  if (!ka || !kb) return ka ? -1 : kb ? 1 : 0;
+  const order = Buffer.compare(kb, ka);
+  if (order !== 0) return order;
+  const [ia, ib] = [idOf(a), idOf(b)];
+  return ia < ib ? 1 : ia > ib ? -1 : 0;
+}
+
+/** The chat's messages (of one topic when given) that may contain `term`, newest first. */
+function candidates(
+  store: StoreReader,
+  index: MessageTextIndex,
+  chatId: string,
+  term: string,
+  topicId: string | undefined,
+): StoredDocument[] {
+  if ([...term].length >= INDEXED_QUERY_LENGTH)
+    return index
+      .containing(chatId, term)
+      .map((path) => store.get(path))
+      .filter((doc) => doc.exists && (!topicId || (doc.data && own(doc.data, "topicId")) === topicId))
+      .sort(newestFirst);
+  return store.query({
+    path: messagesOf(chatId),
+    ...(topicId ? { filters: [{ field: "topicId", op: "==", value: topicId }] } : {}),
+    orders: [{ field: "createdAt", direction: "desc" }],
+  });
 }
 
 /** One page of a chat's messages that contain the query, newest first, without those hidden for the reader. */
 export function searchMessages(
   store: StoreReader,
+  index: MessageTextIndex,
   input: { chatId: string; query: string; offset: number; topicId: string | undefined; reader: string },
 ): { matches: JsonObject[]; nextOffset: number | null } {
   const term = normalizeSearch(input.query);
   const state = store.get(chatStateDoc(input.reader, input.chatId)).data;
   const hidden = state ? own(state, "hidden") : undefined;
-  const found = store
-    .query({
-      path: messagesOf(input.chatId),
-      ...(input.topicId ? { filters: [{ field: "topicId", op: "==", value: input.topicId }] } : {}),
-      orders: [{ field: "createdAt", direction: "desc" }],
-    })
-    .filter((doc) => {
-      const message = doc.data;
-      if (!message || own(message, "deleted") === true) return false;
-      if (isJsonObject(hidden) && own(hidden, idOf(doc)) === true) return false;
-      return searchable(message).includes(term);
-    });
+  const found = candidates(store, index, input.chatId, term, input.topicId).filter((doc) => {
+    if (isJsonObject(hidden) && own(hidden, idOf(doc)) === true) return false;
+    // The index only narrows the messages down: each is checked against its stored text.
+    return searchable(doc.data).includes(term);
+  });
   const page = found.slice(input.offset, input.offset + SEARCH_PAGE);
   const next = input.offset + SEARCH_PAGE;
   return {

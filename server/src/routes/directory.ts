@@ -39,7 +39,7 @@ export function directoryRoutes(router: Router): void {
         throw invalidRequest();
       const chat = chatOf(ctx.store, chatId);
       if (!isMember(chat, principal.uid) && !isPublicGroup(chat)) throw permissionDenied();
-      return searchMessages(ctx.store, {
+      return searchMessages(ctx.store, ctx.messageText, {
         chatId,
         query: q.data,
         offset: from.data,

@@ -367,4 +367,26 @@ describe("message search", () => {
     expect(second.body.nextOffset).toBeNull();
     expect((await charos.get(`/search/messages?chatId=${groupId}&q=x`)).status).toBe(403);
   });
+
+  it("finds a message by its edited text, and no longer once it is deleted for everyone", async () => {
+    const { id } = await send(ali, { type: "text", text: "tarvuz sotiladi" });
+    const found = async (q: string) =>
+      (
+        (await ali.get(`/search/messages?chatId=${direct}&q=${encodeURIComponent(q)}`)).body.matches as {
+          message: JsonObject;
+        }[]
+      ).map((m) => m.message.id);
+    expect(await found("tarvuz")).toEqual([id]);
+    await ali.patch(`/chats/${direct}/messages/${id}`, { text: "qovun sotiladi" });
+    expect(await found("tarvuz")).toEqual([]);
+    expect(await found("QOVUN")).toEqual([id]);
+    await ali.del(`/chats/${direct}/messages/${id}`, { forEveryone: true });
+    expect(await found("qovun")).toEqual([]);
+    expect(
+      server.ctx.db
+        .prepare("SELECT count(*) FROM message_text_rows WHERE path LIKE ?")
+        .pluck()
+        .get(`%/${id}`),
+    ).toBe(0);
+  });
 });

@@ -2,12 +2,16 @@
 import { systemClock } from "../clock";
 import { loadConfig } from "../config";
 import { openDatabase } from "../db";
+import { MessageTextIndex } from "../messaging/messageText";
 import { DocumentStore } from "../store/store";
 import { seedSocial } from "./seed";
 
 const config = loadConfig(process.env);
 const db = openDatabase(config.dataDir);
-const summary = seedSocial(db, new DocumentStore(db, systemClock), systemClock, config.dataDir);
+const store = new DocumentStore(db, systemClock);
+// The seeded posts go into the in-chat search as the server's own writes do.
+new MessageTextIndex(db, store);
+const summary = seedSocial(db, store, systemClock, config.dataDir);
 db.close();
 console.info(
   summary === null

@@ -42,6 +42,9 @@ export interface DocumentChange {
   text: string | null;
 }
 
+/** One write as it happens, inside its transaction: for side tables kept beside the documents. */
+export type WrittenDocument = Pick<DocumentChange, "path" | "collection" | "id" | "before" | "after">;
+
 /** Inside `store.transaction`: reads see the transaction's own writes; nothing is visible outside until it ends. */
 export interface StoreTransaction {
   get(path: string): StoredDocument;
@@ -83,6 +86,7 @@ export class DocumentStore {
   private readonly insertField: Database.Statement;
   private readonly insertArray: Database.Statement;
   private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
+  private readonly writeHooks = new Set<(write: WrittenDocument) => void>();
   private pending: DocumentChange[] = [];
   private depth = 0;
   /** The rows read or written in the running transaction, so it reads each document once. */
@@ -162,6 +166,15 @@ export class DocumentStore {
   onChange(listener: (changes: DocumentChange[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Runs `hook` on every write, inside the write's transaction: what it writes to its own tables
+   * commits or is undone with the documents.
+   */
+  onWrite(hook: (write: WrittenDocument) => void): () => void {
+    this.writeHooks.add(hook);
+    return () => this.writeHooks.delete(hook);
   }
 
   get(path: string): StoredDocument {
@@ -279,6 +292,7 @@ export class DocumentStore {
     this.upsertDoc.run({ path, collection, id, data: text, version, now });
     this.keep(path, { version, data: text });
     this.index(path, collection, id, before, after);
+    for (const hook of this.writeHooks) hook({ path, collection, id, before, after });
     if (this.listeners.size > 0) this.pending.push({ path, collection, id, version, before, after, text });
   }
 

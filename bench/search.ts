@@ -1,0 +1,127 @@
+/**
+ * Search benchmarks, each a large store against a small one (an index keeps the two close):
+ * - the directory by the beginning of a username, among 100,000 users against 1,000;
+ * - the in-chat search, in a chat of 1,000,000 messages against one of 10,000.
+ * The stores are seeded straight into their tables (documents, field indexes, the text index).
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { loadConfig } from "../server/src/config";
+import { createContext, type AppContext } from "../server/src/context";
+import { type JsonObject } from "../server/src/json";
+import { searchable } from "../server/src/messaging/messageText";
+import { directory, searchMessages } from "../server/src/messaging/search";
+import { sortKey } from "../server/src/store/values";
+import { ms, ratio, summary } from "./stats";
+
+const RUNS = 200;
+const CHAT = "benchchat";
+
+function context(): { ctx: AppContext; done: () => void } {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kovra-bench-search-"));
+  const ctx = createContext(loadConfig({ KOVRA_DATA_DIR: dataDir, KOVRA_QUIET: "1" }));
+  return {
+    ctx,
+    done: () => {
+      ctx.db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Writes documents and their indexed fields in one transaction, with prepared statements. */
+function seeder(ctx: AppContext) {
+  const doc = ctx.db.prepare(
+    "INSERT INTO docs (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, 1, 0, 0)",
+  );
+  const field = ctx.db.prepare("INSERT INTO doc_fields (collection, field, key, path) VALUES (?, ?, ?, ?)");
+  return (collection: string, id: string, data: JsonObject, fields: [string, unknown][]) => {
+    const at = `${collection}/${id}`;
+    doc.run(at, collection, id, JSON.stringify(data));
+    for (const [name, value] of fields) field.run(collection, name, sortKey(value as JsonObject), at);
+  };
+}
+
+function seedUsers(ctx: AppContext, count: number): void {
+  const put = seeder(ctx);
+  ctx.db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const uid = `uid${i}`;
+      const username = `u${String(i).padStart(6, "0")}`;
+      const name = `Foydalanuvchi ${i}`;
+      put("usernames", username, { type: "user", id: uid }, [["__name__", username]]);
+      put("profiles", uid, { name, username, _nameKey: name.toLowerCase() }, [
+        ["_nameKey", name.toLowerCase()],
+      ]);
+    }
+  })();
+}
+
+function seedMessages(ctx: AppContext, count: number): void {
+  const put = seeder(ctx);
+  const row = ctx.db.prepare("INSERT INTO message_text_rows (path, chat) VALUES (?, ?)");
+  const text = ctx.db.prepare("INSERT INTO message_text (rowid, body) VALUES (?, ?)");
+  const collection = `chats/${CHAT}/messages`;
+  // Ten messages hold the word searched for, in either chat.
+  const every = count / 10;
+  ctx.db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const id = `m${String(i).padStart(8, "0")}`;
+      const createdAt = { __ts: 1_700_000_000_000 + i };
+      const message = { type: "text", text: i % every === 7 ? `marvarid ${i}` : `xabar ${i}`, createdAt };
+      put(collection, id, message, [["createdAt", createdAt]]);
+      text.run(row.run(`${collection}/${id}`, CHAT).lastInsertRowid, searchable(message));
+    }
+  })();
+}
+
+function timed(run: () => unknown): number {
+  run();
+  const samples: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    run();
+    samples.push(performance.now() - start);
+  }
+  return summary(samples).p50;
+}
+
+function measure(seed: (ctx: AppContext) => void, run: (ctx: AppContext) => unknown): number {
+  const { ctx, done } = context();
+  try {
+    seed(ctx);
+    return timed(() => run(ctx));
+  } finally {
+    done();
+  }
+}
+
+export default async function searchBench(): Promise<void> {
+  const byUsername = (ctx: AppContext) => {
+    if (directory(ctx.store, "@u00012", "reader").users.length !== 10) throw new Error("directory missed");
+  };
+  const small = measure((ctx) => seedUsers(ctx, 1_000), byUsername);
+  const large = measure((ctx) => seedUsers(ctx, 100_000), byUsername);
+  console.info(
+    `directory "@u00012" p50: 1,000 users ${ms(small)}, 100,000 users ${ms(large)} (${ratio(large, small)})`,
+  );
+
+  const inChat = (ctx: AppContext) => {
+    const found = searchMessages(ctx.store, ctx.messageText, {
+      chatId: CHAT,
+      query: "Marvarid",
+      offset: 0,
+      topicId: undefined,
+      reader: "reader",
+    });
+    if (found.matches.length !== 10) throw new Error("in-chat search missed");
+  };
+  const fewMessages = measure((ctx) => seedMessages(ctx, 10_000), inChat);
+  const manyMessages = measure((ctx) => seedMessages(ctx, 1_000_000), inChat);
+  console.info(
+    `in-chat search "Marvarid" p50: 10,000 messages ${ms(fewMessages)}, 1,000,000 messages ${ms(manyMessages)} (${ratio(manyMessages, fewMessages)})`,
+  );
+  await Promise.resolve();
+}
