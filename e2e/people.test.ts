@@ -55,7 +55,7 @@ async function profileMenu(p: Page, entry: string) {
   await p.getByRole("menu", { name: "Ko‘proq" }).getByRole("menuitem", { name: entry }).click();
 }
 
-test("finding a person, writing, saving, muting, blocking and sharing their profile", async ({
+test("finding a person, writing, saving, muting, blocking, sharing their profile and unblocking", async ({
   browser,
 }, testInfo) => {
   test.setTimeout(150_000);
@@ -134,6 +134,21 @@ test("finding a person, writing, saving, muting, blocking and sharing their prof
   await a.goBack();
   await page(a).getByRole("button", { name: "Xabar", exact: true }).click();
   await expect(conversationHeader(a).getByText(BEK.name, { exact: true })).toBeVisible();
+
+  // A unblocks B from "Bloklanganlar" in the privacy settings, and B's next message goes through.
+  await conversationHeader(a).getByRole("button", { name: "Orqaga" }).click();
+  await homeBar(a).getByRole("button", { name: "Profil", exact: true }).click();
+  await a.getByRole("button", { name: "Sozlamalar" }).click();
+  await page(a).getByRole("button", { name: "Maxfiylik", exact: true }).click();
+  await page(a)
+    .getByRole("button", { name: /^Bloklanganlar/ })
+    .click();
+  await page(a).getByRole("button", { name: "Blokdan chiqarish" }).click();
+  await expect(page(a).getByRole("button", { name: "Blokdan chiqarish" })).toHaveCount(0);
+  await b.getByRole("textbox", { name: "Xabar yozish" }).fill("Endi eshityapsizmi?");
+  await b.getByRole("button", { name: "Yuborish" }).click();
+  await expect(b.locator(".k-message-row").filter({ hasText: "Endi eshityapsizmi?" })).toBeVisible();
+  await expect(b.getByText("Bu foydalanuvchiga xabar yuborish cheklangan")).toHaveCount(0);
 });
 
 /** Draws the page's QR code into a canvas and reads it back with a QR decoder. */
