@@ -5,6 +5,7 @@ import {
   BEK,
   conversationHeader,
   openChatsTab,
+  openConversation,
   personInBrowser,
   photograph,
   restSession,
@@ -167,4 +168,25 @@ test("a public group from making it to running it", async ({ browser }, testInfo
     await expect(top(a).getByText(text)).toBeVisible();
   }
   await photograph(a, testInfo, "04-audit-log");
+
+  // A scheduled call shows its banner to a member, and the reminder follows the switch.
+  const scheduled = await fetch(`${server.url}/messenger/v2/groups/${groupId}/call`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${session.token}`, "content-type": "application/json" },
+    body: JSON.stringify({
+      action: "schedule",
+      title: "Haftalik uchrashuv",
+      startsAt: Date.now() + 2 * 86_400_000,
+    }),
+  });
+  expect(scheduled.status).toBe(200);
+  await d.goto(server.url);
+  await openChatsTab(d);
+  await openConversation(d, "Kovra jamoasi");
+  await expect(d.getByText("Haftalik uchrashuv")).toBeVisible();
+  const reminder = d.getByRole("switch", { name: "Eslatma" });
+  await expect(reminder).not.toBeChecked();
+  await reminder.click();
+  await expect(reminder).toBeChecked();
+  await photograph(d, testInfo, "05-scheduled-call-banner");
 });

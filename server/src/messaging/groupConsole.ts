@@ -28,7 +28,7 @@ import {
   type AdminRight,
   type MemberPermission,
 } from "./groupRights";
-import { chatDoc, newDocumentId } from "./paths";
+import { chatDoc, newDocumentId, userDoc } from "./paths";
 import { claimUsername } from "./usernames";
 import { type StoreReader } from "./users";
 
@@ -286,4 +286,27 @@ export function closeGroup(tx: StoreTransaction, groupId: string, group: JsonObj
   if (typeof username === "string") claimUsername(tx, { type: "group", id: groupId }, null);
   removeMembers(tx, groupId, group, membersOf(group));
   tx.update(chatDoc(groupId), { closed: true, isPublic: false });
+}
+
+/**
+ * A member's reminder of the group's scheduled call: kept in the member's own chat preferences as the
+ * call's start, so a call moved to another time no longer counts as reminded. Only a call yet to start.
+ */
+export function setCallReminder(
+  tx: StoreTransaction,
+  groupId: string,
+  group: JsonObject,
+  caller: string,
+  enabled: boolean,
+  now: number,
+): void {
+  const scheduled = own(group, "scheduledCall");
+  const startsAt =
+    scheduled !== null && typeof scheduled === "object"
+      ? own(scheduled as JsonObject, "startsAt")
+      : undefined;
+  if (typeof startsAt !== "number" || startsAt <= now) throw invalidRequest();
+  tx.update(userDoc(caller), {
+    [`chatPrefs.${groupId}.callReminderAt`]: enabled ? startsAt : fieldOps.delete(),
+  });
 }

@@ -472,3 +472,22 @@ describe("closing a group and conversation settings", () => {
     });
   });
 });
+
+describe("a reminder of the scheduled call", () => {
+  it("is the call's start in the member's own preferences, and only for a call yet to start", async () => {
+    const id = await groupWith(only(null));
+    const prefs = () => server.ctx.store.get(`users/${member.uid}`).data?.chatPrefs as JsonObject | undefined;
+    const remind = (enabled: boolean) => member.post(`/groups/${id}/call`, { action: "reminder", enabled });
+    expect((await remind(true)).status).toBe(400);
+
+    const startsAt = server.clock.now() + 3_600_000;
+    await owner.post(`/groups/${id}/call`, { action: "schedule", title: "Reja", startsAt });
+    expect((await remind(true)).status).toBe(200);
+    expect(prefs()?.[id]).toMatchObject({ callReminderAt: startsAt });
+    expect((await remind(false)).status).toBe(200);
+    expect((prefs()?.[id] as JsonObject | undefined)?.callReminderAt).toBeUndefined();
+
+    server.clock.advance(3_600_001);
+    expect((await remind(true)).status).toBe(400);
+  });
+});

@@ -7,6 +7,7 @@ import {
   CALL_SETTINGS,
   changeAdmin,
   changeCallSettings,
+  setCallReminder,
   changePermissions,
   changeRestriction,
   changeTopic,
@@ -353,9 +354,17 @@ export function groupAdminRoutes(router: Router): void {
         startsAt: z.number().int().positive(),
       }),
       z.strictObject({ action: z.literal("schedule"), startsAt: z.null() }),
+      z.strictObject({ action: z.literal("reminder"), enabled: z.boolean() }),
     ]),
     handle: ({ ctx, principal, params, body }) => {
       const groupId = checkedId(params.groupId);
+      if (body.action === "reminder") {
+        ctx.store.transaction((tx) => {
+          const group = memberGroup(tx, groupId, principal.uid);
+          setCallReminder(tx, groupId, group, principal.uid, body.enabled, ctx.clock.now());
+        });
+        return {};
+      }
       const change =
         body.action === "settings"
           ? { kind: "settings" as const, settings: body.settings }

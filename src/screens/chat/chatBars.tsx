@@ -1,4 +1,15 @@
-import { Copy, Forward, Pencil, Pin, Reply, Search, Trash2, X, type LucideIcon } from "lucide-react";
+import {
+  CalendarClock,
+  Copy,
+  Forward,
+  Pencil,
+  Pin,
+  Reply,
+  Search,
+  Trash2,
+  X,
+  type LucideIcon,
+} from "lucide-react";
 import type { ReactNode } from "react";
 import type { Message } from "../../services/models";
 import { IconButton } from "../../toolkit/iconButton";
@@ -6,6 +17,8 @@ import { Spinner } from "../../toolkit/spinner";
 import "./chatScreen.css";
 import "./chatBars.css";
 import { COMMON_TEXTS } from "../texts";
+import { KovraSwitch } from "../../widgets/kovraSwitch";
+import { scheduledCallTime, type ScheduledCallBanner as ScheduledCall } from "./chatRows";
 
 /** A dense row under the app bar or above the composer: an icon, a title and one line about a message. */
 function Banner({
@@ -77,6 +90,32 @@ export function SearchHitBanner({ text, onLatest }: { text: string; onLatest: ()
         <button type="button" className="k-btn k-btn-text k-pressable" onClick={onLatest}>
           Oxirgi xabarlar
         </button>
+      }
+    />
+  );
+}
+
+/** A group's scheduled call under the app bar: its title and start, and my reminder of it. */
+export function ScheduledCallBanner({
+  banner,
+  reminded,
+  onRemind,
+}: {
+  banner: ScheduledCall;
+  reminded: boolean;
+  onRemind: (enabled: boolean) => void;
+}) {
+  return (
+    <Banner
+      kind="scheduled-call"
+      icon={CalendarClock}
+      title={banner.title}
+      line={scheduledCallTime(banner.startsAt)}
+      action={
+        <span className="k-chat-banner__reminder">
+          <span className="k-chat-banner__reminder-label">Eslatma</span>
+          <KovraSwitch checked={reminded} label="Eslatma" disabled={banner.started} onChange={onRemind} />
+        </span>
       }
     />
   );

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Chat, Message } from "../../services/models";
 import {
+  remindedOf,
+  scheduledCallBanner,
   canEdit,
   dateChipText,
   entryFlags,
@@ -225,5 +227,36 @@ describe("texts for the user", () => {
         msg("a", { text: "bir" }),
       ]),
     ).toBe("ikki\nbir");
+  });
+});
+
+describe("the scheduled-call banner", () => {
+  const NOW = Date.UTC(2026, 0, 10, 12, 0);
+  const group = (scheduledCall: Record<string, unknown>) =>
+    Chat.fromMap("g", { type: "group", members: ["me"], scheduledCall });
+  it.each([
+    ["no scheduled call", {}, null],
+    [
+      "a call in two days",
+      { startsAt: NOW + 2 * 86_400_000, title: "Reja" },
+      { title: "Reja", started: false },
+    ],
+    [
+      "a call 9 minutes past its start",
+      { startsAt: NOW - 540_000 },
+      { title: "Rejalashtirilgan qo‘ng‘iroq", started: true },
+    ],
+    ["a call 10 minutes past its start", { startsAt: NOW - 600_000 }, null],
+    ["a start that is not a number", { startsAt: "soon" }, null],
+  ])("%s", (_case, scheduledCall, expected) => {
+    const banner = scheduledCallBanner(group(scheduledCall), NOW);
+    if (expected === null) expect(banner).toBeNull();
+    else expect(banner).toMatchObject(expected);
+  });
+
+  it("counts my reminder only for this start", () => {
+    expect(remindedOf({ g: { callReminderAt: 5 } }, "g", 5)).toBe(true);
+    expect(remindedOf({ g: { callReminderAt: 4 } }, "g", 5)).toBe(false);
+    expect(remindedOf({}, "g", 5)).toBe(false);
   });
 });

@@ -154,3 +154,40 @@ export function selectionText(selected: Iterable<Message>): string {
     .filter((text) => text !== "")
     .join("\n");
 }
+
+/** A group's scheduled call as its banner shows it, while it is due or at most 10 minutes past its start. */
+export interface ScheduledCallBanner {
+  startsAt: number;
+  title: string;
+  /** Once started, the reminder can no longer change. */
+  started: boolean;
+}
+
+const SCHEDULED_CALL_GRACE_MS = 600_000;
+
+export function scheduledCallBanner(chat: Chat | null, now: number): ScheduledCallBanner | null {
+  const startsAt = chat?.scheduledCall["startsAt"];
+  if (typeof startsAt !== "number" || startsAt <= now - SCHEDULED_CALL_GRACE_MS) return null;
+  const title = chat?.scheduledCall["title"];
+  return {
+    startsAt,
+    title: typeof title === "string" && title !== "" ? title : "Rejalashtirilgan qo‘ng‘iroq",
+    started: startsAt <= now,
+  };
+}
+
+/** The start as the banner writes it: "dd.MM · HH:mm", local time. */
+export function scheduledCallTime(startsAt: number): string {
+  const at = new Date(startsAt);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${pad(at.getDate())}.${pad(at.getMonth() + 1)} · ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
+/** Whether my reminder is set for this start: a reminder of an earlier time does not count. */
+export function remindedOf(
+  prefs: Readonly<Record<string, Readonly<Record<string, unknown>>>>,
+  chatId: string,
+  startsAt: number,
+): boolean {
+  return prefs[chatId]?.["callReminderAt"] === startsAt;
+}

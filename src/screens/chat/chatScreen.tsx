@@ -18,7 +18,16 @@ import { ActiveCallBar } from "../../widgets/calls/activeCallBar";
 import { ChatTypingStatus } from "../../widgets/chatTypingStatus";
 import { FocusNode, MessengerComposer, TextController } from "../../widgets/messengerComposer";
 import { showSnack } from "../../widgets/snack";
-import { InfoBar, JoinBar, DraftBar, PinnedBanner, SearchHitBanner, SelectionBar } from "./chatBars";
+import {
+  InfoBar,
+  JoinBar,
+  DraftBar,
+  PinnedBanner,
+  ScheduledCallBanner,
+  SearchHitBanner,
+  SelectionBar,
+} from "./chatBars";
+import { remindedOf, scheduledCallBanner } from "./chatRows";
 import { ChatSearchPanel } from "./chatSearchPanel";
 import { pendingEntries } from "../people/pendingEntries";
 import { pickContact } from "../people/contactPicker";
@@ -150,6 +159,32 @@ function openInfo(chat: Chat | null, me: string): void {
   if (chat === null) return;
   if (chat.isGroup) pendingEntries.groupInfo?.(chat.id);
   else pushUserProfile({ uid: chat.otherId(me), user: null, fromChat: true });
+}
+
+/** The banner of a group's scheduled call, with my reminder read from my own document. */
+function ScheduledCallStrip({ state, chat }: { state: ChatScreenState; chat: Chat | null }) {
+  const me = useLiveUser(state.me);
+  // The banner goes 10 minutes after the start: a minute's tick is enough to see it go.
+  const now = useMinuteClock();
+  const banner = scheduledCallBanner(chat, now);
+  if (banner === null || chat === null) return null;
+  const reminded = me !== null && remindedOf(me.chatPrefs, chat.id, banner.startsAt);
+  return (
+    <ScheduledCallBanner
+      banner={banner}
+      reminded={reminded}
+      onRemind={(enabled) => void state.setCallReminder(enabled)}
+    />
+  );
+}
+
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => clock().now());
+  useEffect(() => {
+    const timer = clock().setInterval(() => setNow(clock().now()), 60_000);
+    return () => timer.cancel();
+  }, []);
+  return now;
 }
 
 /** The app bar's call buttons and its "Suhbat amallari" menu for the chat shown. */
@@ -310,6 +345,7 @@ export function ChatScreen(props: ChatScreenProps) {
             onLatest={() => state.showLatest()}
           />
         )}
+        <ScheduledCallStrip state={state} chat={chat} />
         <MessageList
           key={String(snapshot.searchContext)}
           state={state}

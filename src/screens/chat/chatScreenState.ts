@@ -9,7 +9,7 @@ import type { AppLifecycleState, LifecyclePlatform } from "../../platform/lifecy
 import type { ApiClient } from "../../services/apiClient";
 import type { RouteAware, ChatNavigation } from "../../services/chatNavigation";
 import type { ChatService } from "../../services/chats";
-import { messageEndpoint } from "../../services/chats/paths";
+import { groupEndpoint, messageEndpoint } from "../../services/chats/paths";
 import type { Listenable } from "../../toolkit/stateHolder";
 import type { MediaKind, PendingUpload, SendMediaOptions } from "../../services/media";
 import type { Chat, KovraUser, Message } from "../../services/models";
@@ -696,6 +696,13 @@ export class ChatScreenState extends StateHolder<ChatScreenSnapshot> implements 
     }
     const refusal = await calls.call(user, video);
     if (refusal !== null && !this.disposed) this.services.ui.snack(refusal);
+  }
+
+  /** Asks for (or drops) a reminder of the group's scheduled call; the switch follows my document. */
+  async setCallReminder(enabled: boolean): Promise<void> {
+    await this.report(() =>
+      this.services.api.post(`${groupEndpoint(this.chatId)}/call`, { action: "reminder", enabled }),
+    );
   }
 
   /** An invitation card: opens a group I am in or that is public, else asks and joins with its code. */

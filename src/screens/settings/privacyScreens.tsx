@@ -31,7 +31,8 @@ import {
   type PrivacyKey,
   type PrivacyValue,
 } from "./privacyRules";
-import { CenteredSpinner, Footnote, KovraSwitch, SettingsPage, useOwnUser } from "./settingsParts";
+import { KovraSwitch } from "../../widgets/kovraSwitch";
+import { CenteredSpinner, Footnote, SettingsPage, useOwnUser } from "./settingsParts";
 import { PRIVACY_LABELS, SETTINGS_TEXTS } from "./texts";
 
 const PRIVACY_ICONS: Record<string, LucideIcon> = {

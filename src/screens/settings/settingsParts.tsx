@@ -41,31 +41,6 @@ export function Footnote({ children }: { children: ReactNode }) {
   return <p className="k-settings__footnote">{children}</p>;
 }
 
-/** An iOS-style switch; it shows `checked` and reports a flip, the caller decides what it then shows. */
-export function KovraSwitch({
-  checked,
-  label,
-  onChange,
-}: {
-  checked: boolean;
-  label: string;
-  onChange: (next: boolean) => void;
-}) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={checked}
-      aria-label={label}
-      className="k-switch"
-      data-on={checked || undefined}
-      onClick={() => onChange(!checked)}
-    >
-      <span className="k-switch__thumb" />
-    </button>
-  );
-}
-
 /**
  * The signed-in user's own document, live: undefined until the first event, null when there is none.
  * Pages that rebuild from the user's document keep no copy of it.
