@@ -23,6 +23,7 @@ import { PersonRow } from "./personRow";
 import { NEW_CONTACT, NEW_GROUP } from "./texts";
 import { pushUserProfile } from "./userProfileScreen";
 import "./contactsTab.css";
+import { PullToRefresh } from "../../toolkit/pullToRefresh";
 
 function contactsUi(services: AppServices, isMounted: () => boolean): ContactsTabUi {
   return {
@@ -86,57 +87,59 @@ export function ContactsTab() {
       bodyClassName="k-contacts"
     >
       <ActiveCallBar />
-      <DolvaneRow icon={UserPlus} title={NEW_CONTACT} onTap={() => void state.newContact()} />
-      {newGroup && (
-        <>
-          <ListDivider indent={56} />
-          <DolvaneRow icon={Users} title={NEW_GROUP} onTap={() => newGroup({ replace: false })} />
-        </>
-      )}
-      {quick.length > 0 && (
-        <>
-          <DolvaneSection title="Tezkor aloqa" />
-          <div className="k-contacts__quick">
-            {quick.map((person) => (
-              <button
-                key={person.user.uid}
-                type="button"
-                className="k-contacts__quick-cell k-pressable"
-                onClick={() => state.profile(person.user)}
-              >
-                <LiveUserAvatar user={person.user} radius={32} />
-                <span className="k-contacts__quick-name">{firstWord(person.name)}</span>
-              </button>
-            ))}
-          </div>
-        </>
-      )}
-      {known === null && error === null && (
-        <div className="k-contacts__busy">
-          <Spinner size={24} />
-        </div>
-      )}
-      {error !== null && (
-        <div className="k-contacts__reload">
-          <button type="button" className="k-btn k-btn-text k-pressable" onClick={() => void state.load()}>
-            Kontaktlarni qayta yuklash
-          </button>
-        </div>
-      )}
-      {known !== null && known.length === 0 && (
-        <p className="k-contacts__empty">
-          Hali kontaktlar yo‘q. Telefon raqami orqali tanishingizni qo‘shing.
-        </p>
-      )}
-      {known !== null &&
-        lettered(known).map((entry, index) =>
-          entry.kind === "letter" ? (
-            <DolvaneSection key={`letter-${index}`} title={entry.letter} />
-          ) : (
-            <ContactRow key={entry.person.user.uid} person={entry.person} state={state} />
-          ),
+      <PullToRefresh onRefresh={() => state.load()} label="Kontaktlar">
+        <DolvaneRow icon={UserPlus} title={NEW_CONTACT} onTap={() => void state.newContact()} />
+        {newGroup && (
+          <>
+            <ListDivider indent={56} />
+            <DolvaneRow icon={Users} title={NEW_GROUP} onTap={() => newGroup({ replace: false })} />
+          </>
         )}
-      <div style={{ height: 24 }} />
+        {quick.length > 0 && (
+          <>
+            <DolvaneSection title="Tezkor aloqa" />
+            <div className="k-contacts__quick">
+              {quick.map((person) => (
+                <button
+                  key={person.user.uid}
+                  type="button"
+                  className="k-contacts__quick-cell k-pressable"
+                  onClick={() => state.profile(person.user)}
+                >
+                  <LiveUserAvatar user={person.user} radius={32} />
+                  <span className="k-contacts__quick-name">{firstWord(person.name)}</span>
+                </button>
+              ))}
+            </div>
+          </>
+        )}
+        {known === null && error === null && (
+          <div className="k-contacts__busy">
+            <Spinner size={24} />
+          </div>
+        )}
+        {error !== null && (
+          <div className="k-contacts__reload">
+            <button type="button" className="k-btn k-btn-text k-pressable" onClick={() => void state.load()}>
+              Kontaktlarni qayta yuklash
+            </button>
+          </div>
+        )}
+        {known !== null && known.length === 0 && (
+          <p className="k-contacts__empty">
+            Hali kontaktlar yo‘q. Telefon raqami orqali tanishingizni qo‘shing.
+          </p>
+        )}
+        {known !== null &&
+          lettered(known).map((entry, index) =>
+            entry.kind === "letter" ? (
+              <DolvaneSection key={`letter-${index}`} title={entry.letter} />
+            ) : (
+              <ContactRow key={entry.person.user.uid} person={entry.person} state={state} />
+            ),
+          )}
+        <div style={{ height: 24 }} />
+      </PullToRefresh>
     </Scaffold>
   );
 }
