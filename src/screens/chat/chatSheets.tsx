@@ -19,6 +19,7 @@ import type { Message } from "../../services/models";
 import { KovraDialog, showDialog, showModalSheet } from "../../toolkit/overlays";
 import { REACTIONS, type MenuAction, type MessageMenuAnswer } from "./chatRows";
 import type { AttachKey, DeleteAnswer } from "./chatScreenState";
+import "../../widgets/sheetRow.css";
 import "./chatSheets.css";
 import { MESSAGE_KIND_TEXTS } from "../../widgets/messages/texts";
 import { COMMON_TEXTS } from "../texts";
@@ -40,7 +41,7 @@ function SheetRowButton({ row, onPress }: { row: SheetRow; onPress: () => void }
   return (
     <button
       type="button"
-      className="k-chat-sheet__row k-pressable"
+      className="k-sheet-row k-pressable"
       data-danger={row.danger || undefined}
       onClick={onPress}
     >

@@ -2,6 +2,7 @@ import { Phone, UserRound, type LucideIcon } from "lucide-react";
 import { useState } from "react";
 import { showModalSheet } from "../../toolkit/overlays";
 import { NAME_HINT, NEW_CONTACT, PHONE_HINT, SAVE } from "./texts";
+import "../../widgets/sheetRow.css";
 import "./peopleSheets.css";
 
 /** One row of an action sheet: an icon, a title and the answer it gives. */
@@ -26,7 +27,7 @@ export function showActionSheet<T>(
             key={action.label}
             type="button"
             role="menuitem"
-            className="k-people-sheet__row k-pressable"
+            className="k-sheet-row k-people-sheet__row k-pressable"
             data-danger={action.danger || undefined}
             onClick={() => close(action.value)}
           >
