@@ -247,6 +247,30 @@ describe("session changes and reset", () => {
     expect(connector.last!.isOpen).toBe(true);
   });
 
+  it("a session loaded from storage after the database was made: the refresh its connect needs keeps the socket", async () => {
+    // A second tab: services are made before the stored record loads, and that record's access token
+    // is near its end, so the first connect refreshes it.
+    const storage = new MemorySecureStorage();
+    await storage.write("session", JSON.stringify(sessionRecord(NOW + 10_000)));
+    const http = new ScriptedHttp(() =>
+      reply(200, sessionRecord(NOW + 86_400_000, { refreshToken: "refresh-2" })),
+    );
+    const auth = new MemoryAuth();
+    const session = new ApiSession({ storage, auth, http, storageKey: "session" });
+    const connector = new FakeConnector();
+    const db = new RemoteDatabase({ session, api: new ApiClient({ session, auth, http }), connector });
+    await session.initialize();
+    const seen = listen(db.watch({ path: "a/1" }));
+    await flush();
+    expect(http.requests.map((request) => request.url)).toEqual([
+      "https://api.test/messenger/v2/sessions/refresh",
+    ]);
+    expect(connector.last!.isOpen).toBe(true);
+    expect(connector.last!.messages()).toEqual([presence(false), subscribe("sub_0", "a/1")]);
+    connector.last!.receive({ type: "data", id: "sub_0", data: { exists: false } });
+    expect(seen.seen).toHaveLength(1);
+  });
+
   it("a stream listened after a reset that overtook a connect starts a fresh attempt", async () => {
     const { db, connector } = await setup();
     connector.autoOpen = false;

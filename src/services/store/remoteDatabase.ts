@@ -45,6 +45,7 @@ interface Registration {
 const ignore = (): void => undefined;
 
 export class RemoteDatabase implements StoreBackend {
+  /** Whose data the socket carries: the session's uid when the last connect began. */
   private uid: string | null;
   private generation = 0;
   private active = false;
@@ -63,7 +64,8 @@ export class RemoteDatabase implements StoreBackend {
   ) {
     const session = this.session;
     this.uid = session.uid;
-    // Another account means other data: drop the socket. A refresh that keeps the uid changes nothing.
+    // Another account means other data: drop the socket. A refresh that keeps the uid changes nothing,
+    // and neither does the first change after a session loaded from storage (loading raises none).
     this.stopFollowingSession = session.changes.subscribe(() => {
       const uid = session.uid;
       if (uid === this.uid) return;
@@ -205,6 +207,7 @@ export class RemoteDatabase implements StoreBackend {
   private async open(): Promise<void> {
     if (this.isOpen) return;
     const generation = this.generation;
+    this.uid = this.session.uid;
     try {
       const token = await this.session.token();
       const socket = await this.connector.connect(socketUrl(), token);
