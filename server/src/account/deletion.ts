@@ -7,7 +7,8 @@
  *
  * Kept for the other people: the chats the user was in and the messages the user wrote there (the
  * name beside them goes, so the apps show the deleted-account form), and the entries under which
- * others saved the user in their own contacts (their address books).
+ * others saved the user in their own contacts (their address books), and the posts the user wrote in
+ * channels others own.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -20,6 +21,8 @@ import { isGroup } from "../messaging/chats";
 import { removeMembers } from "../messaging/groups";
 import { chatDoc, contactsOf, MEDIA_RECORDS, profileDoc, userDoc, usernameDoc } from "../messaging/paths";
 import { messaging } from "../messaging/registry";
+import { removeSocialData } from "../social/accountRemoval";
+import { social } from "../social/registry";
 import { fieldOps } from "../store/fieldOps";
 import { type StoreTransaction } from "../store/store";
 
@@ -124,6 +127,12 @@ const removePictureRecords: Removal = (_ctx, tx, uid) => {
   }
 };
 
+/** Channels owned, likes, saves, comments, subscriptions, notifications and reports; counts stay exact. */
+const removeSocial: Removal = (ctx, _tx, uid) => {
+  const core = social(ctx);
+  core.notices.bump(removeSocialData(core, uid));
+};
+
 /** Sessions end (their sockets close) and the phone number forgets the account. */
 const endSignIns: Removal = (ctx, tx, uid) => {
   ctx.auth.sessions.revokeOthers(uid, undefined);
@@ -138,6 +147,7 @@ const REMOVALS: readonly Removal[] = [
   leaveChats,
   removeOwnDocuments,
   removePictureRecords,
+  removeSocial,
   endSignIns,
 ];
 

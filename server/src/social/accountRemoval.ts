@@ -1,0 +1,101 @@
+/**
+ * What a closed account leaves behind on the social side. Runs inside the account's deletion
+ * transaction; every counter moves in step with the rows it counts, so the posts, comments and
+ * channels others still see keep exact numbers.
+ *
+ * Goes: the channels the user owns (with their posts, stories and members), the user's likes, saves,
+ * comments and comment likes, subscriptions and roles elsewhere, the notifications to and about the
+ * user, and the user's reports. Stays: posts the user wrote in channels others own (they belong to
+ * those channels), and replies others wrote to the user's comments.
+ */
+import { type SocialCore } from "./core";
+
+/** Removes the user's social data; answers whose feeds and counts changed, for their change notices. */
+export function removeSocialData(core: SocialCore, uid: string): Set<string> {
+  const touched = new Set<string>();
+  const owned = core.sql("SELECT id FROM social_channels WHERE owner_id = ?").pluck().all(uid) as string[];
+  for (const channelId of owned) {
+    for (const member of core.audienceOf(channelId)) touched.add(member);
+    removeChannel(core, channelId);
+  }
+
+  // Likes on posts and comments that stay: each one taken off its counter.
+  const liked = core.sql("SELECT post_id FROM social_likes WHERE uid = ?").pluck().all(uid) as string[];
+  for (const postId of liked) touched.add(authorOf(core, postId));
+  core
+    .sql(
+      `UPDATE social_posts SET like_count = like_count - 1
+       WHERE id IN (SELECT post_id FROM social_likes WHERE uid = ?)`,
+    )
+    .run(uid);
+  core.sql("DELETE FROM social_likes WHERE uid = ?").run(uid);
+  core
+    .sql(
+      `UPDATE social_comments SET like_count = like_count - 1
+       WHERE id IN (SELECT comment_id FROM social_comment_likes WHERE uid = ?)`,
+    )
+    .run(uid);
+  core.sql("DELETE FROM social_comment_likes WHERE uid = ?").run(uid);
+
+  // The user's comments, with the likes others gave them; their posts count one comment less each.
+  const commented = core
+    .sql("SELECT post_id FROM social_comments WHERE author_id = ?")
+    .pluck()
+    .all(uid) as string[];
+  for (const postId of commented) touched.add(authorOf(core, postId));
+  core
+    .sql(
+      `DELETE FROM social_comment_likes
+       WHERE comment_id IN (SELECT id FROM social_comments WHERE author_id = ?)`,
+    )
+    .run(uid);
+  core
+    .sql(
+      `UPDATE social_posts SET comment_count = comment_count -
+         (SELECT count(*) FROM social_comments c WHERE c.post_id = social_posts.id AND c.author_id = ?)
+       WHERE id IN (SELECT post_id FROM social_comments WHERE author_id = ?)`,
+    )
+    .run(uid, uid);
+  core.sql("DELETE FROM social_comments WHERE author_id = ?").run(uid);
+
+  // Subscriptions and roles in others' channels: every member counts as a subscriber, the banned do not.
+  core
+    .sql(
+      `UPDATE social_channels SET subscriber_count = subscriber_count - 1
+       WHERE id IN (SELECT channel_id FROM social_members WHERE uid = ? AND banned = 0)`,
+    )
+    .run(uid);
+  core.sql("DELETE FROM social_members WHERE uid = ?").run(uid);
+
+  core.sql("DELETE FROM social_saves WHERE uid = ?").run(uid);
+  core.sql("DELETE FROM social_notifications WHERE uid = ? OR actor_id = ?").run(uid, uid);
+  core.sql("DELETE FROM social_reports WHERE reporter = ?").run(uid);
+  touched.delete(uid);
+  touched.delete("");
+  return touched;
+}
+
+function authorOf(core: SocialCore, postId: string): string {
+  return (core.sql("SELECT author_id FROM social_posts WHERE id = ?").pluck().get(postId) as string) ?? "";
+}
+
+/** A channel with everything in it: posts and what hangs on them, stories, members, notifications. */
+function removeChannel(core: SocialCore, channelId: string): void {
+  const posts = "SELECT id FROM social_posts WHERE channel_id = ?";
+  core
+    .sql(
+      `DELETE FROM social_comment_likes WHERE comment_id IN
+         (SELECT id FROM social_comments WHERE post_id IN (${posts}))`,
+    )
+    .run(channelId);
+  core.sql(`DELETE FROM social_comments WHERE post_id IN (${posts})`).run(channelId);
+  core.sql(`DELETE FROM social_likes WHERE post_id IN (${posts})`).run(channelId);
+  core.sql(`DELETE FROM social_saves WHERE post_id IN (${posts})`).run(channelId);
+  core
+    .sql(`DELETE FROM social_notifications WHERE post_id IN (${posts}) OR channel_id = ?`)
+    .run(channelId, channelId);
+  core.sql("DELETE FROM social_posts WHERE channel_id = ?").run(channelId);
+  core.sql("DELETE FROM social_stories WHERE channel_id = ?").run(channelId);
+  core.sql("DELETE FROM social_members WHERE channel_id = ?").run(channelId);
+  core.sql("DELETE FROM social_channels WHERE id = ?").run(channelId);
+}
