@@ -156,8 +156,8 @@ describe("channel lives", () => {
     expect(joined.body).toMatchObject({ title: "Kechki efir", live: { participantCount: 1 } });
     const room = server.ctx.store.get(`chats/${String(joined.body.chatId)}`).data!;
     expect(room).toMatchObject({
-      type: "live",
-      liveId: live.id,
+      type: "group",
+      socialLiveId: live.id,
       status: "live",
       members: [ali.uid, bobur.uid],
     });

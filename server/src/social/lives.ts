@@ -1,8 +1,9 @@
 /**
  * A channel's live rooms. Its publishers start one at once or set it for later, start a set one and end
- * it; whoever may read the channel joins a running one. Each live has its room: a chat document of type
- * "live" that the group call of the app joins like any group's call, whose members are the host and
- * everyone who has joined, and whose "status" follows the live's.
+ * it; whoever may read the channel joins a running one. Each live has its room: a group chat document
+ * marked with "socialLiveId" (so it never shows in anyone's chat list) whose call the app's group call
+ * joins like any group's, whose members are the host and everyone who has joined, and whose "status"
+ * follows the live's.
  */
 import { z } from "zod";
 import { HttpError, invalidRequest } from "../http/errors";
@@ -88,9 +89,9 @@ export function createLive(
       )
       .run(id, channelId, chatId, me, fields.title, fields.kind, status, startsAt, core.now);
     tx.set(chatDoc(chatId), {
-      type: "live",
+      type: "group",
       name: fields.title,
-      liveId: id,
+      socialLiveId: id,
       channelId,
       kind: fields.kind,
       status,
