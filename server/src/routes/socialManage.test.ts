@@ -174,7 +174,7 @@ describe("channel lives", () => {
 
   it("a live set for later is listed as scheduled, refuses joins until started, and refuses a past time", async () => {
     const c = await followedChannel();
-    const now = Date.now();
+    const now = server.clock.now();
     for (const startsAt of [now - 1000, now + 400 * 86_400_000])
       expect(
         (await v3(ali, "POST", `/channels/${c}/lives`, { title: "X", kind: "audio", startsAt })).status,

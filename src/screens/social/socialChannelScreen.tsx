@@ -104,7 +104,6 @@ function ChannelHeader({
           <button
             type="button"
             className="k-btn k-btn-filled k-pressable"
-            data-tonal={(channel.subscribed && !channel.canPublish) || undefined}
             onClick={() =>
               void (channel.canPublish
                 ? openChannelManagement(channel)
