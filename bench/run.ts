@@ -12,6 +12,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   app: () => import("./app"),
   conversation: () => import("./conversation"),
   social: () => import("./social"),
+  channelPosts: () => import("./channelPosts"),
   calls: () => import("./calls"),
   search: () => import("./search"),
 };

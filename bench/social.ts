@@ -20,7 +20,7 @@ const FOLLOWED = 200;
 const FEED_RUNS = 300;
 const SUBSCRIBERS = 10_000;
 
-function context(): { ctx: AppContext; done: () => void } {
+export function context(): { ctx: AppContext; done: () => void } {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kovra-bench-social-"));
   const ctx = createContext(loadConfig({ KOVRA_DATA_DIR: dataDir, KOVRA_QUIET: "1" }));
   return {

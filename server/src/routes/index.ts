@@ -17,6 +17,7 @@ import { pushRoutes } from "./push";
 import { secondFactorRoutes } from "./second-factor";
 import { sessionRoutes } from "./sessions";
 import { socialChannelRoutes } from "./socialChannels";
+import { socialManageRoutes } from "./socialManage";
 import { socialPostRoutes } from "./socialPosts";
 import { storeRoutes } from "./store";
 import { tileRoutes } from "./tiles";
@@ -44,6 +45,7 @@ export const routeModules: RouteModule[] = [
   pushRoutes,
   socialChannelRoutes,
   socialPostRoutes,
+  socialManageRoutes,
   accountRoutes,
   adminRoutes,
   callRoutes,

@@ -14,6 +14,7 @@ import {
 } from "./core";
 import { type Position } from "./cursor";
 import { notify } from "./notifications";
+import { recordView } from "./views";
 
 export interface PostRow {
   id: string;
@@ -142,6 +143,7 @@ export function visiblePost(
 
 export function readPost(core: SocialCore, me: string, postId: string): JsonObject {
   const { post, channel, role } = visiblePost(core, me, postId);
+  if (post.status === "published") recordView(core, post.id, channel.id, me);
   return { post: postJson(core, post, me, channel, role) };
 }
 
@@ -377,6 +379,7 @@ export function deletePost(core: SocialCore, me: string, postId: string): JsonOb
     core.sql("DELETE FROM social_comments WHERE post_id = ?").run(postId);
     core.sql("DELETE FROM social_likes WHERE post_id = ?").run(postId);
     core.sql("DELETE FROM social_saves WHERE post_id = ?").run(postId);
+    core.sql("DELETE FROM social_views WHERE post_id = ?").run(postId);
     core.sql("DELETE FROM social_posts WHERE id = ?").run(postId);
     if (post.status === "published") {
       core.sql("UPDATE social_channels SET post_count = post_count - 1 WHERE id = ?").run(post.channel_id);

@@ -119,6 +119,37 @@ CREATE TABLE IF NOT EXISTS social_notifications (
 );
 CREATE INDEX IF NOT EXISTS social_notifications_by_uid ON social_notifications (uid, created_at, id);
 CREATE INDEX IF NOT EXISTS social_notifications_unread ON social_notifications (uid, read);
+
+-- Who has read which post (once per reader): the channel's view count and its daily activity.
+CREATE TABLE IF NOT EXISTS social_views (
+  post_id TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  channel_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (post_id, uid)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS social_views_by_channel ON social_views (channel_id, created_at);
+
+-- A channel's live rooms; each one's room is the chat document "chats/<chat_id>".
+CREATE TABLE IF NOT EXISTS social_lives (
+  id TEXT PRIMARY KEY,
+  channel_id TEXT NOT NULL,
+  chat_id TEXT NOT NULL,
+  host_id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  kind TEXT NOT NULL,            -- "audio" or "video"
+  status TEXT NOT NULL,          -- "scheduled", "live" or "ended"
+  starts_at INTEGER,
+  participant_count INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS social_lives_by_channel ON social_lives (channel_id, created_at, id);
+
+CREATE TABLE IF NOT EXISTS social_live_participants (
+  live_id TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  PRIMARY KEY (live_id, uid)
+) WITHOUT ROWID;
 `;
 
 export function ensureSocialTables(db: Db): void {

@@ -19,6 +19,7 @@ import { UserProfileScreen } from "../people/userProfileScreen";
 import { SettingsScreen } from "../settings/settingsScreen";
 import { SocialFeedScreen } from "../social/socialFeedScreen";
 import { SocialPostScreen } from "../social/socialPostScreen";
+import { SocialChannelScreen } from "../social/socialChannelScreen";
 import { setSocialPages } from "../social/socialPostWidget";
 import type { RoutePages } from "./homeRouting";
 import { HomeShell, PAGE_SLOTS, type HomeShellDeps, type PageSlot } from "./homeShell";
@@ -70,20 +71,20 @@ const SLOT_PAGES: Record<PageSlot, () => ReactNode> = {
   ),
 };
 
-/**
- * The pages that pushes, taps and links open. The screens still missing from the app have no entry yet,
- * and what points at them opens nothing: a social channel.
- */
+/** The pages that pushes, taps and links open. */
 const ROUTE_PAGES: RoutePages = {
   chat: (chatId) => () => <ChatScreen chatId={chatId} openSearch={false} />,
   callHistory: () => () => <CallsTab />,
   userProfile: (uid) => () => <UserProfileScreen uid={uid} user={null} fromChat={false} />,
   invitePreview: (groupId, code) => () => <InvitePreviewScreen groupId={groupId} code={code} />,
   socialPost: (postId) => () => <SocialPostScreen postId={postId} />,
-  socialChannel: null,
+  socialChannel: (idOrSlug) => () => <SocialChannelScreen channelIdOrSlug={idOrSlug} />,
 };
 
-setSocialPages({ post: (postId) => <SocialPostScreen postId={postId} /> });
+setSocialPages({
+  post: (postId) => <SocialPostScreen postId={postId} />,
+  channel: (idOrSlug) => <SocialChannelScreen channelIdOrSlug={idOrSlug} />,
+});
 
 function NotificationExplanation({ onClose }: { onClose: (enable: boolean) => void }) {
   return (

@@ -21,14 +21,18 @@ export function liveSubtitle(live: SocialLive): string {
 export function SocialLiveRow({
   live,
   manage,
+  joinable = true,
   onAction,
 }: {
   live: SocialLive;
   /** The viewer may start and end it. */
   manage: boolean;
+  /** The app can open a live's room; without that, no control offers to join. */
+  joinable?: boolean;
   onAction: (action: LiveAction) => void;
 }) {
-  const isLive = live.status === "live";
+  const running = live.status === "live";
+  const isLive = running && joinable;
   const Icon = live.kind === "audio" ? Mic : Video;
   const openMenu = async (event: MouseEvent<HTMLButtonElement>) => {
     event.stopPropagation();
@@ -54,9 +58,9 @@ export function SocialLiveRow({
       </button>
     ) : isLive ? (
       <ChevronRight size={16} aria-hidden="true" />
-    ) : (
+    ) : live.status === "scheduled" ? (
       <Calendar size={19} aria-hidden="true" />
-    );
+    ) : null;
   }
   return (
     <div
@@ -68,7 +72,7 @@ export function SocialLiveRow({
       <Icon size={25} className="k-live-row__icon" aria-hidden="true" />
       <span className="k-live-row__body">
         <span className="k-live-row__title">{live.title}</span>
-        <span className="k-live-row__subtitle" data-live={isLive || undefined}>
+        <span className="k-live-row__subtitle" data-live={running || undefined}>
           {liveSubtitle(live)}
         </span>
       </span>
