@@ -1,3 +1,4 @@
+import type { JsonObject } from "../../services/store/values";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SocialLive } from "../../services/social/socialModels";
 import { snackBars } from "../../toolkit/snackBars";
@@ -45,7 +46,7 @@ describe("joining a live", () => {
   it("a host's start starts the live and then joins it; end only ends it", async () => {
     const join = vi.fn(async () => undefined);
     setSocialLiveRoom(join);
-    const send = vi.fn(async (_method: string, path: string) =>
+    const send = vi.fn(async (_method: string, path: string): Promise<JsonObject> =>
       path.endsWith("/join") ? { chatId: "r" } : {},
     );
     const live = SocialLive.fromJson({ id: "l1", status: "scheduled" });
