@@ -66,7 +66,7 @@ test("a public group from making it to running it", async ({ browser }, testInfo
   await openChatsTab(a);
   await a.getByRole("button", { name: "Yangi chat" }).click();
   await a.getByRole("button", { name: "Yangi guruh" }).click();
-  await top(a).getByRole("checkbox", { name: /Bek/ }).click();
+  await top(a).getByRole("button", { name: /Bek/ }).click();
   await expect(top(a).getByText("1 ta tanlandi")).toBeVisible();
   await top(a).getByRole("button", { name: "Keyingi" }).click();
   await top(a).getByLabel("Guruh nomi").fill("Kovra jamoasi");
