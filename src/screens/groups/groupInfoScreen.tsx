@@ -41,6 +41,7 @@ import { ListFilters } from "../../widgets/filters";
 import { ChatScreen } from "../chat";
 import { openShareToChat } from "../forward/shareToChatScreen";
 import { UserPicker } from "../people/userPicker";
+import { pushUserProfile } from "../people/userProfileScreen";
 import { ProfileMediaPreview, type SharedKind } from "../sharedMedia";
 import { ConversationSettingsScreen } from "./conversationSettingsScreen";
 import { confirm } from "./groupPieces";
@@ -163,7 +164,7 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
       if (await confirm("Guruhdan chiqarish", `${user.name} guruhdan chiqarilsinmi?`, "Chiqarish"))
         await safe(() => chats.removeMember(chat.id, user));
     }
-    if (choice === "profile") showSnack(user.username ? `@${user.username}` : user.name);
+    if (choice === "profile") pushUserProfile({ uid, user, fromChat: false });
   };
 
   const menu = async () => {
