@@ -55,6 +55,11 @@ test.beforeAll(async () => {
     aziza.token,
   );
   groupId = String(made.id);
+  await api().post(
+    `/messenger/v2/chats/${groupId}/messages`,
+    { id: "rules1", message: { type: "text", text: "Qoidalar: https://kovra.uz/qoidalar" } },
+    bek.token,
+  );
   const rights = Object.fromEntries(ADMIN_RIGHTS.map((right) => [right, right === "deleteMessages"]));
   await api().post(
     `/messenger/v2/groups/${groupId}/admin`,
@@ -101,6 +106,18 @@ test("a group run from the browser: photo, sharing, deletion, restrictions, slow
     await chooser
   ).setFiles({ name: "guruh.png", mimeType: "image/png", buffer: encodePng(120, 120, () => [40, 120, 200]) });
   await expect(top(a).locator(".k-dv-identity img, .k-avatar img").first()).toBeVisible({ timeout: 15_000 });
+
+  // The tabs under the header: the shared links of the group, and back to its members.
+  await top(a).getByRole("tab", { name: "Havolalar" }).click();
+  await expect(top(a).locator(".k-shared-row")).toHaveText(["Qoidalar: https://kovra.uz/qoidalar"]);
+  await photograph(a, testInfo, "00-group-info-links");
+  await top(a).getByRole("tab", { name: "Media" }).click();
+  await expect(top(a).getByText("Hozircha ma’lumot yo‘q")).toBeVisible();
+  await top(a).getByRole("button", { name: "Barchasini ko‘rish" }).click();
+  await expect(top(a).getByText("Umumiy fayllar")).toBeVisible();
+  await back(a);
+  await top(a).getByRole("tab", { name: "A’zolar" }).click();
+  await expect(top(a).getByRole("button", { name: /Dilshod/ })).toBeVisible();
 
   // The invitation, shared into the chat with Bek through the share screen.
   await groupMenu(a, "Taklifni ulashish");
