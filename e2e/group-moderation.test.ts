@@ -240,6 +240,9 @@ test("a group run from the browser: photo, sharing, deletion, restrictions, slow
   await openChatsTab(b);
   await expect(chatRow(b, AZIZA.name)).toBeVisible();
   await expect(chatRow(b, GROUP)).toHaveCount(0);
+  // The invitation Aziza shared is a card in her chat with Bek.
+  await openConversation(b, AZIZA.name);
+  await expect(b.locator(".k-invite-bubble").filter({ hasText: GROUP })).toBeVisible();
 
   for (const person of [aziza, bek, dilshod]) await person!.context.close();
 });
