@@ -11,6 +11,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   chatList: () => import("./chatList"),
   app: () => import("./app"),
   conversation: () => import("./conversation"),
+  conversationMedia: () => import("./conversationMedia"),
   social: () => import("./social"),
   channelPosts: () => import("./channelPosts"),
   calls: () => import("./calls"),

@@ -5,6 +5,7 @@ import {
   AZIZA,
   BEK,
   composer,
+  conversationHeader,
   openConversation,
   personInBrowser,
   photograph,
@@ -236,6 +237,34 @@ test("photos, video, voice, file, poll, location, a contact and a forward betwee
     `Uzatildi · ${AZIZA.name}`,
   );
   await expect(composer(a)).toBeVisible();
+
+  // B's shared media of the chat with A: the photos and the video, the file, a link, the voice note.
+  await sendText(b, "Manzil: https://kovra.uz/yordam");
+  await conversationHeader(b).getByText(AZIZA.name, { exact: true }).click();
+  const preview = b.getByRole("region", { name: "Umumiy media" });
+  await expect(preview.locator(".k-shared-grid__cell")).toHaveCount(4);
+  await photograph(b, testInfo, "14-profile-media-preview");
+  await preview.getByRole("button", { name: "Barchasini ko‘rish" }).click();
+  const shared = b.locator('section[data-phase="idle"]:not([inert])').last();
+  await expect(shared.getByText("Umumiy fayllar")).toBeVisible();
+  await expect(shared.locator(".k-shared-grid__cell")).toHaveCount(4);
+  await expect(shared.getByRole("button", { name: "Video" })).toHaveCount(1);
+  await photograph(b, testInfo, "15-shared-media");
+  await shared.getByRole("tab", { name: "Fayllar" }).click();
+  await expect(shared.locator(".k-shared-row")).toHaveText([/Hisobot 2024\.pdf/]);
+  await photograph(b, testInfo, "16-shared-files");
+  await shared.getByLabel("Fayllar ichidan qidirish").fill("PDF");
+  await expect(shared.locator(".k-shared-row")).toHaveCount(1);
+  await shared.getByLabel("Fayllar ichidan qidirish").fill("docx");
+  await expect(shared.getByText("Hozircha ma’lumot yo‘q")).toBeVisible();
+  await shared.getByLabel("Fayllar ichidan qidirish").fill("");
+  await shared.getByRole("tab", { name: "Havolalar" }).click();
+  await expect(shared.locator(".k-shared-row")).toHaveText([/https:\/\/kovra\.uz\/yordam/]);
+  await shared.locator(".k-shared-row").click();
+  await expect(b.getByText("Havola nusxalandi")).toBeVisible();
+  await shared.getByRole("tab", { name: "Ovoz" }).click();
+  await expect(shared.locator(".k-voice")).toHaveCount(1);
+  await photograph(b, testInfo, "17-shared-voice");
 
   await aziza.context.close();
   await bek.context.close();

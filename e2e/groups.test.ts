@@ -9,8 +9,8 @@ import {
   personInBrowser,
   photograph,
   restSession,
-  type Person,
 } from "./support/conversation";
+import { DILSHOD, openSection, top } from "./support/groups";
 import { startTestServer } from "./support/server";
 
 /**
@@ -19,12 +19,6 @@ import { startTestServer } from "./support/server";
  * asks to join and waits until Aziza approves; Aziza makes Bek an admin with one right and a title,
  * turns media off for members (the server then refuses Dilshod's photo), and reads the audit log.
  */
-const DILSHOD: Person = {
-  phone: "+998900000003",
-  typed: "+998 90 000 00 03",
-  code: "111111",
-  name: "Dilshod",
-};
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 const api = () => new TestApi(server.url);
@@ -49,13 +43,7 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-const top = (page: Page) => page.locator('section[data-phase="idle"]:not([inert])').last();
 const back = (page: Page) => top(page).getByRole("button", { name: "Orqaga" }).click();
-
-async function openSection(page: Page, title: string) {
-  await top(page).getByRole("button", { name: title }).click();
-  await expect(top(page).locator(".k-app-bar__title").getByText(title, { exact: true })).toBeVisible();
-}
 
 test("a public group from making it to running it", async ({ browser }, testInfo) => {
   test.setTimeout(180_000);
@@ -66,7 +54,7 @@ test("a public group from making it to running it", async ({ browser }, testInfo
   await openChatsTab(a);
   await a.getByRole("button", { name: "Yangi chat" }).click();
   await a.getByRole("button", { name: "Yangi guruh" }).click();
-  await top(a).getByRole("checkbox", { name: /Bek/ }).click();
+  await top(a).getByRole("button", { name: /Bek/ }).click();
   await expect(top(a).getByText("1 ta tanlandi")).toBeVisible();
   await top(a).getByRole("button", { name: "Keyingi" }).click();
   await top(a).getByLabel("Guruh nomi").fill("Kovra jamoasi");

@@ -9,6 +9,7 @@ import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { Palette } from "../../theme";
 import { Card16, IconRow, SectionHeader } from "../../widgets/listPieces";
 import { showSnack } from "../../widgets/snack";
+import { openSharedMedia } from "../sharedMedia";
 import { chooseFrom, confirm } from "./groupPieces";
 import "./groups.css";
 import { followLive } from "../../services/live";
@@ -134,8 +135,12 @@ export function ConversationSettingsScreen({
               title="Avtomatik o‘chirish"
               onTap={() => void retention()}
             />,
-            // Shared media comes with the conversation's media screens.
-            <IconRow key="media" icon={Image} title="Umumiy media va fayllar" onTap={() => undefined} />,
+            <IconRow
+              key="media"
+              icon={Image}
+              title="Umumiy media va fayllar"
+              onTap={() => void openSharedMedia(chatId)}
+            />,
           ]}
         </Card16>
         <div style={{ marginTop: 12 }}>

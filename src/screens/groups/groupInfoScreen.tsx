@@ -8,6 +8,7 @@ import {
   MoreVertical,
   Pencil,
   Search,
+  Share2,
   ShieldCheck,
   Trash2,
   User,
@@ -36,12 +37,17 @@ import {
   KovraToolbarAction,
 } from "../../widgets/design";
 import { showSnack } from "../../widgets/snack";
+import { ListFilters } from "../../widgets/filters";
 import { ChatScreen } from "../chat";
+import { openShareToChat } from "../forward/shareToChatScreen";
+import { UserPicker } from "../people/userPicker";
+import { pushUserProfile } from "../people/userProfileScreen";
+import { ProfileMediaPreview, type SharedKind } from "../sharedMedia";
 import { ConversationSettingsScreen } from "./conversationSettingsScreen";
 import { confirm } from "./groupPieces";
 import { openGroupManagement } from "./groupManagementScreen";
 import { toggled, TypeTile, UsernameField } from "./newGroupScreen";
-import { groupPhotoPath, PeoplePicker, pickGroupPhoto } from "./peoplePicker";
+import { groupPhotoPath, pickGroupPhoto } from "./groupPhoto";
 import { TEXTS } from "./texts";
 import { cleanGroupUsername, UsernameCheck } from "./usernameCheck";
 import "./groups.css";
@@ -68,6 +74,16 @@ export function sortedMembers(chat: Chat, users: ReadonlyMap<string, KovraUser>)
 /** The group's public link without the scheme, as the profile shows it. */
 export const groupLinkText = (username: string): string => `${appConfig().webLinkHost}/g/${username}`;
 
+type InfoTab = "members" | SharedKind;
+
+const INFO_TABS: readonly (readonly [InfoTab, string])[] = [
+  ["members", "A’zolar"],
+  ["media", "Media"],
+  ["files", "Fayllar"],
+  ["links", "Havolalar"],
+  ["voice", "Ovoz"],
+];
+
 /** The profile page of one group chat: header, shortcuts, the console entry, members and menu. */
 export function GroupInfoScreen({ chatId }: { chatId: string }) {
   const services = useAppServices();
@@ -75,6 +91,7 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
   const me = chats.myUid;
   const [chat, setChat] = useState<Chat | null>(null);
   const [users, setUsers] = useState<ReadonlyMap<string, KovraUser>>(new Map());
+  const [tab, setTab] = useState<InfoTab>("members");
   useEffect(() => {
     const subscription = followLive(chats.chatStream(chatId), { value: setChat, error: () => setChat(null) });
     return () => subscription.unsubscribe();
@@ -147,7 +164,7 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
       if (await confirm("Guruhdan chiqarish", `${user.name} guruhdan chiqarilsinmi?`, "Chiqarish"))
         await safe(() => chats.removeMember(chat.id, user));
     }
-    if (choice === "profile") showSnack(user.username ? `@${user.username}` : user.name);
+    if (choice === "profile") pushUserProfile({ uid, user, fromChat: false });
   };
 
   const menu = async () => {
@@ -161,6 +178,7 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
     }
     if (chat.hasRight(me, "inviteMembers"))
       rows.push({ value: "members", label: "A’zo qo‘shish", icon: UserPlus });
+    rows.push({ value: "share", label: "Taklifni ulashish", icon: Share2 });
     rows.push({ value: "leave", label: "Guruhni tark etish", icon: LogOut, danger: true });
     const choice = await sheetOf(rows);
     switch (choice) {
@@ -180,6 +198,8 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
         });
       case "members":
         return safe(() => addMembers(chat));
+      case "share":
+        return safe(() => openShareToChat(chat));
       case "leave":
         return safe(() => leave(chat));
       default:
@@ -267,32 +287,38 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
             />
           </div>
         )}
-        <DolvaneSection title="A’zolar" />
-        <DolvaneGroup>
-          {sortedMembers(chat, users).map((uid) => {
-            const user = users.get(uid);
-            const name = user?.name ?? chat.names[uid] ?? TEXTS.member;
-            return (
-              <button
-                key={uid}
-                type="button"
-                className="k-grp-person k-pressable"
-                onClick={() => void memberActions(uid)}
-              >
-                <KovraAvatar name={name} uid={uid} radius={20} photoUrl={user?.photoUrl ?? null} />
-                <span className="k-grp-person__text">
-                  <span className="k-grp-person__name">{name}</span>
-                  <span className="k-grp-person__sub">
-                    {user?.username ? `@${user.username}` : uid === me ? "Siz" : TEXTS.member}
+        <div className="k-grp-tabs">
+          <ListFilters items={INFO_TABS} value={tab} onChanged={setTab} />
+        </div>
+        {tab !== "members" ? (
+          <ProfileMediaPreview key={tab} chatId={chat.id} initialTab={tab} showTabs={false} />
+        ) : (
+          <DolvaneGroup>
+            {sortedMembers(chat, users).map((uid) => {
+              const user = users.get(uid);
+              const name = user?.name ?? chat.names[uid] ?? TEXTS.member;
+              return (
+                <button
+                  key={uid}
+                  type="button"
+                  className="k-grp-person k-pressable"
+                  onClick={() => void memberActions(uid)}
+                >
+                  <KovraAvatar name={name} uid={uid} radius={20} photoUrl={user?.photoUrl ?? null} />
+                  <span className="k-grp-person__text">
+                    <span className="k-grp-person__name">{name}</span>
+                    <span className="k-grp-person__sub">
+                      {user?.username ? `@${user.username}` : uid === me ? "Siz" : TEXTS.member}
+                    </span>
                   </span>
-                </span>
-                {chat.admins.includes(uid) && (
-                  <span className="k-grp-person__end">{uid === chat.createdBy ? "Egasi" : "Admin"}</span>
-                )}
-              </button>
-            );
-          })}
-        </DolvaneGroup>
+                  {chat.admins.includes(uid) && (
+                    <span className="k-grp-person__end">{uid === chat.createdBy ? "Egasi" : "Admin"}</span>
+                  )}
+                </button>
+              );
+            })}
+          </DolvaneGroup>
+        )}
       </div>
     </Scaffold>
   );
@@ -392,9 +418,11 @@ function AddMembersScreen({ excluded }: { excluded: ReadonlySet<string> }) {
         />
       }
     >
-      <PeoplePicker
-        selected={new Set(picked.keys())}
-        excluded={excluded}
+      <UserPicker
+        multiSelect
+        hintText="Ism, @username yoki raqam"
+        selectedIds={new Set(picked.keys())}
+        excludedIds={excluded}
         onToggle={(user) => setPicked((current) => toggled(current, user))}
       />
     </Scaffold>

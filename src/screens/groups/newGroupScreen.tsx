@@ -12,10 +12,13 @@ import { KovraAvatar } from "../../widgets/avatar";
 import { Card16, SectionHeader } from "../../widgets/listPieces";
 import { showSnack } from "../../widgets/snack";
 import { ChatScreen } from "../chat";
-import { groupPhotoPath, PeoplePicker, pickGroupPhoto } from "./peoplePicker";
+import { UserPicker } from "../people/userPicker";
+import { groupPhotoPath, pickGroupPhoto } from "./groupPhoto";
 import { TEXTS } from "./texts";
 import { cleanGroupUsername, UsernameCheck, type UsernameStatus } from "./usernameCheck";
 import "./groups.css";
+
+const NOBODY: ReadonlySet<string> = new Set();
 
 /** The picked people with `user` taken out, or added at the end of the order. */
 export function toggled(
@@ -83,7 +86,13 @@ export function NewGroupScreen() {
           ))}
         </div>
       )}
-      <PeoplePicker selected={new Set(selected.keys())} onToggle={toggle} />
+      <UserPicker
+        multiSelect
+        hintText="Ism, @username yoki raqam"
+        selectedIds={new Set(selected.keys())}
+        excludedIds={NOBODY}
+        onToggle={toggle}
+      />
     </Scaffold>
   );
 }

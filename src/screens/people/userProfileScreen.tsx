@@ -33,6 +33,7 @@ import {
 import { Card16 } from "../../widgets/listPieces";
 import { showSnack } from "../../widgets/snack";
 import { openChatWith } from "../chat";
+import { ProfileMediaPreview } from "../sharedMedia";
 import { pushLinkQr } from "./linkQrScreen";
 import { pendingEntries } from "./pendingEntries";
 import { formatBirthday } from "./peopleRules";
@@ -194,6 +195,7 @@ function ProfileBody({ state, user }: { state: UserProfileState; user: KovraUser
         actions={actions}
       />
       <div style={{ height: 8 }} />
+      {!isMe && <ProfileMediaPreview chatId={state.chatId} initialTab="media" showTabs />}
       {user.birthday !== null && visible.birthday && (
         <Card16>
           {[

@@ -1,0 +1,3 @@
+export { ProfileMediaPreview } from "./profileMediaPreview";
+export { openSharedMedia, SharedMediaScreen } from "./sharedMediaScreen";
+export type { SharedKind } from "./sharedMediaRules";
