@@ -18,6 +18,7 @@ import { secondFactorRoutes } from "./second-factor";
 import { sessionRoutes } from "./sessions";
 import { socialChannelRoutes } from "./socialChannels";
 import { socialPostRoutes } from "./socialPosts";
+import { socialProfileRoutes } from "./socialProfiles";
 import { storeRoutes } from "./store";
 import { tileRoutes } from "./tiles";
 import { usernameRoutes } from "./usernames";
@@ -44,6 +45,7 @@ export const routeModules: RouteModule[] = [
   pushRoutes,
   socialChannelRoutes,
   socialPostRoutes,
+  socialProfileRoutes,
   accountRoutes,
   adminRoutes,
   callRoutes,
