@@ -1,4 +1,4 @@
-import { Ellipsis, Flag, Layers, SendHorizontal, Share2, Trash2, X } from "lucide-react";
+import { Ellipsis, Flag, ImageOff, Layers, SendHorizontal, Share2, Trash2, X } from "lucide-react";
 import {
   useEffect,
   useRef,
@@ -246,7 +246,23 @@ export function SocialStoryViewer({ stories }: { stories: readonly SocialStory[]
             onProgress={(value) => state.videoProgress(value)}
           />
         ) : (
-          story.media.url !== "" && <ProtectedImage key={story.id} url={story.media.url} fit="cover" />
+          story.media.url !== "" && (
+            <ProtectedImage
+              key={story.id}
+              url={story.media.url}
+              fit="cover"
+              placeholder={() => (
+                <div className="k-story__state">
+                  <Spinner size={28} color="#fff" />
+                </div>
+              )}
+              errorView={() => (
+                <div className="k-story__state">
+                  <ImageOff size={32} aria-label="Rasm yuklanmadi" />
+                </div>
+              )}
+            />
+          )
         )}
       </div>
       <div className="k-story__shade" aria-hidden="true" />
