@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { systemClock } from "../server/src/clock";
 import { seedSocial } from "../server/src/social/seed";
+import { insertStory } from "../server/src/social/testing";
 import { TestApi } from "./support/api";
 import {
   AZIZA,
@@ -51,21 +52,14 @@ async function v3Get(person: Person, path: string): Promise<Record<string, unkno
 
 function addStory(channelId: string, id: string, text: string, picture: number): void {
   const now = Date.now();
-  server.ctx.db
-    .prepare(
-      "INSERT INTO social_stories (id, channel_id, text, media, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
-    )
-    .run(
-      id,
-      channelId,
-      text,
-      JSON.stringify({
-        url: `kovra://media/avatars/seeduser${picture}/seed-${picture + 7}.png`,
-        type: "image",
-      }),
-      now - 5 * 60_000 + picture,
-      now + 86_400_000,
-    );
+  insertStory(server.ctx.db, {
+    id,
+    channelId,
+    text,
+    media: { url: `kovra://media/avatars/seeduser${picture}/seed-${picture + 7}.png`, type: "image" },
+    createdAt: now - 5 * 60_000 + picture,
+    expiresAt: now + 86_400_000,
+  });
 }
 
 /** A swipe across the middle of the viewer, leftward (on) or rightward (back), quick enough to flick. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type JsonObject } from "../json";
 import { threePeople, type Person } from "../messaging/testing";
+import { insertStory } from "../social/testing";
 import { startTestServer, type HttpReply, type TestServer } from "../testing/harness";
 
 let server: TestServer;
@@ -26,18 +27,8 @@ async function channel(owner: Person, extra: JsonObject = {}): Promise<string> {
 function story(channelId: string, expiresIn = 86_400_000): string {
   const id = `story${++seq}`;
   const now = server.clock.now();
-  server.ctx.db
-    .prepare(
-      "INSERT INTO social_stories (id, channel_id, text, media, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
-    )
-    .run(
-      id,
-      channelId,
-      "",
-      JSON.stringify({ url: "https://example.org/a.jpg", type: "image" }),
-      now,
-      now + expiresIn,
-    );
+  const media = { url: "https://example.org/a.jpg", type: "image" };
+  insertStory(server.ctx.db, { id, channelId, media, createdAt: now, expiresAt: now + expiresIn });
   return id;
 }
 
