@@ -10,6 +10,7 @@ import {
   personInBrowser,
   photograph,
   restSession,
+  serverTexts,
   type Person,
   type RestSession,
 } from "./support/conversation";
@@ -72,6 +73,16 @@ async function swipe(page: Page, direction: "left" | "right"): Promise<void> {
   await page.mouse.up();
 }
 
+/** The direct chat of two people, as the first of them asks for it. */
+async function directChat(from: Person, to: Person): Promise<string> {
+  const reply = await api.post(
+    "/messenger/v2/chats/direct",
+    { uid: (await sessionOf(to)).uid },
+    (await sessionOf(from)).token,
+  );
+  return String(reply.id);
+}
+
 const viewer = (page: Page) => page.getByRole("dialog", { name: "Story" });
 
 test.beforeAll(async () => {
@@ -107,6 +118,9 @@ test("Bek watches Aziza's two stories, follows her from her profile, and finds h
   await b.getByRole("listitem").filter({ hasText: "Aziza kundaligi" }).click();
   await expect(viewer(b)).toBeVisible();
   await expect(viewer(b).getByText("Choy vaqti")).toBeVisible();
+  // The reply field holds the story still until a reply is sent, so the moves below meet no timer.
+  const reply = viewer(b).getByRole("textbox", { name: "Javob yozish…" });
+  await reply.click();
   await photograph(b, testInfo, "social-story-viewer");
 
   const touch = b.getByTestId("story-touch");
@@ -116,6 +130,14 @@ test("Bek watches Aziza's two stories, follows her from her profile, and finds h
   await expect(viewer(b).getByText("Choy vaqti")).toBeVisible();
   await swipe(b, "left");
   await expect(viewer(b).getByText("Tog‘dagi tong")).toBeVisible();
+  await reply.fill("Juda chiroyli!");
+  await reply.press("Enter");
+  await expect(b.getByText("Javob yuborildi")).toBeVisible();
+  const chat = await directChat(AZIZA, BEK);
+  const azizaSession = await sessionOf(AZIZA);
+  await expect
+    .poll(() => serverTexts(api, chat, azizaSession))
+    .toEqual([expect.stringMatching(/\/c\/aziza_kundaligi\nStoryga javob: Juda chiroyli!$/)]);
   // On past the last story closes the viewer.
   await swipe(b, "left");
   await expect(viewer(b)).toBeHidden();
