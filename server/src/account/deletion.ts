@@ -127,10 +127,14 @@ const removePictureRecords: Removal = (_ctx, tx, uid) => {
   }
 };
 
-/** Channels owned, likes, saves, comments, subscriptions, notifications and reports; counts stay exact. */
-const removeSocial: Removal = (ctx, _tx, uid) => {
+/** Channels owned, likes, saves, comments, follows, subscriptions, notifications, reports; counts stay exact. */
+const removeSocial: Removal = (ctx, tx, uid) => {
   const core = social(ctx);
-  core.notices.bump(removeSocialData(core, uid));
+  const { touched, closedRooms } = removeSocialData(core, uid);
+  // A live of a channel that is gone has ended: its room's call closes for whoever is still in it.
+  for (const chatId of closedRooms)
+    if (tx.get(chatDoc(chatId)).data) tx.update(chatDoc(chatId), { status: "ended" });
+  core.notices.bump(touched);
 };
 
 /** Sessions end (their sockets close) and the phone number forgets the account. */

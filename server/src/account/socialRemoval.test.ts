@@ -20,6 +20,7 @@ async function ok(reply: Promise<HttpReply>): Promise<JsonObject> {
   return answer.body;
 }
 
+const data = (path: string) => server.ctx.store.get(path).data;
 const rows = (sql: string, ...params: unknown[]) => server.ctx.db.prepare(sql).all(...params);
 
 /** Every stored counter next to the rows it counts; an empty list when all agree. */
@@ -34,6 +35,9 @@ function driftingCounters(): unknown[] {
     ...rows(`SELECT id, subscriber_count, (SELECT count(*) FROM social_members m
                WHERE m.channel_id = ch.id AND m.banned = 0) AS counted
              FROM social_channels ch WHERE subscriber_count != counted`),
+    ...rows(`SELECT id, participant_count, (SELECT count(*) FROM social_live_participants p
+               WHERE p.live_id = l.id) AS counted
+             FROM social_lives l WHERE participant_count != counted`),
   ];
 }
 
@@ -75,6 +79,18 @@ describe("a deleted account's social data", () => {
     await ok(v3(ali, "POST", `/posts/bobpost1/comments/${boburs1}/like`, { liked: true }));
     await ok(v3(charos, "POST", `/posts/bobpost1/comments/${alisComment}/like`, { liked: true }));
     await ok(v3(ali, "POST", "/reports", { targetType: "post", targetId: "bobpost1", reason: "sinov" }));
+    // Follows both ways, and a live each: Bobur is in Ali's, Ali in Bobur's.
+    await ok(v3(ali, "POST", `/profiles/${bobur.uid}/follow`, { following: true }));
+    await ok(v3(charos, "POST", `/profiles/${ali.uid}/follow`, { following: true }));
+    const live = async (host: Person, channel: string, guest: Person) => {
+      const made = (
+        await ok(v3(host, "POST", `/channels/${channel}/lives`, { title: "Efir", kind: "audio" }))
+      ).live as JsonObject;
+      await ok(v3(host, "POST", `/lives/${String(made.id)}/start`, {}));
+      return (await ok(v3(guest, "POST", `/lives/${String(made.id)}/join`, {}))).chatId as string;
+    };
+    const alisRoom = await live(ali, alis, bobur);
+    await live(bobur, boburs, ali);
     expect(driftingCounters()).toEqual([]);
 
     await ok(server.post("/messenger/v3/account/delete", { confirm: "DELETE" }, ali.token));
@@ -90,6 +106,9 @@ describe("a deleted account's social data", () => {
     expect(channel.subscriberCount).toBe(2);
     const comments = (await ok(v3(charos, "GET", "/posts/bobpost1/comments"))).comments as JsonObject[];
     expect(comments.map((comment) => [comment.id, comment.likeCount])).toEqual([[boburs1, 0]]);
+    // The follows are gone from both sides; the live of Ali's channel has ended for Bobur.
+    expect((await ok(v3(bobur, "GET", `/profiles/${bobur.uid}`))).followerCount).toBe(0);
+    expect(data(`chats/${alisRoom}`)).toMatchObject({ status: "ended" });
     // Nothing of Ali is left in any social table, and every counter agrees with its rows.
     const left = rows(
       `SELECT 'like' FROM social_likes WHERE uid = @uid
@@ -99,7 +118,12 @@ describe("a deleted account's social data", () => {
        UNION ALL SELECT 'member' FROM social_members WHERE uid = @uid
        UNION ALL SELECT 'channel' FROM social_channels WHERE owner_id = @uid
        UNION ALL SELECT 'notification' FROM social_notifications WHERE uid = @uid OR actor_id = @uid
-       UNION ALL SELECT 'report' FROM social_reports WHERE reporter = @uid`,
+       UNION ALL SELECT 'report' FROM social_reports WHERE reporter = @uid
+       UNION ALL SELECT 'follow' FROM social_follows WHERE follower = @uid OR followed = @uid
+       UNION ALL SELECT 'view' FROM social_views WHERE uid = @uid
+       UNION ALL SELECT 'story view' FROM social_story_views WHERE uid = @uid
+       UNION ALL SELECT 'live' FROM social_lives WHERE host_id = @uid
+       UNION ALL SELECT 'live guest' FROM social_live_participants WHERE uid = @uid`,
       { uid: ali.uid },
     );
     expect(left).toEqual([]);

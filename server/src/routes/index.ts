@@ -19,6 +19,7 @@ import { sessionRoutes } from "./sessions";
 import { socialChannelRoutes } from "./socialChannels";
 import { socialManageRoutes } from "./socialManage";
 import { socialPostRoutes } from "./socialPosts";
+import { socialProfileRoutes } from "./socialProfiles";
 import { storeRoutes } from "./store";
 import { tileRoutes } from "./tiles";
 import { usernameRoutes } from "./usernames";
@@ -46,6 +47,7 @@ export const routeModules: RouteModule[] = [
   socialChannelRoutes,
   socialPostRoutes,
   socialManageRoutes,
+  socialProfileRoutes,
   accountRoutes,
   adminRoutes,
   callRoutes,

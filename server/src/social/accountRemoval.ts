@@ -3,19 +3,33 @@
  * transaction; every counter moves in step with the rows it counts, so the posts, comments and
  * channels others still see keep exact numbers.
  *
- * Goes: the channels the user owns (with their posts, stories and members), the user's likes, saves,
- * comments and comment likes, subscriptions and roles elsewhere, the notifications to and about the
- * user, and the user's reports. Stays: posts the user wrote in channels others own (they belong to
- * those channels), and replies others wrote to the user's comments.
+ * Goes: the channels the user owns (with their posts, stories, lives and members), the user's likes,
+ * saves, comments and comment likes, views, follows both ways, subscriptions and roles elsewhere, the
+ * notifications to and about the user, and the user's reports. Stays: posts the user wrote in channels
+ * others own (they belong to those channels), and replies others wrote to the user's comments.
  */
 import { type SocialCore } from "./core";
 
-/** Removes the user's social data; answers whose feeds and counts changed, for their change notices. */
-export function removeSocialData(core: SocialCore, uid: string): Set<string> {
+export interface SocialRemoval {
+  /** Whose feeds and counts changed, for their change notices. */
+  touched: Set<string>;
+  /** The rooms (chat ids) of the removed channels' lives that were still open. */
+  closedRooms: string[];
+}
+
+/** Removes the user's social data. */
+export function removeSocialData(core: SocialCore, uid: string): SocialRemoval {
   const touched = new Set<string>();
+  const closedRooms: string[] = [];
   const owned = core.sql("SELECT id FROM social_channels WHERE owner_id = ?").pluck().all(uid) as string[];
   for (const channelId of owned) {
     for (const member of core.audienceOf(channelId)) touched.add(member);
+    closedRooms.push(
+      ...(core
+        .sql("SELECT chat_id FROM social_lives WHERE channel_id = ? AND status != 'ended'")
+        .pluck()
+        .all(channelId) as string[]),
+    );
     removeChannel(core, channelId);
   }
 
@@ -67,19 +81,35 @@ export function removeSocialData(core: SocialCore, uid: string): Set<string> {
     .run(uid);
   core.sql("DELETE FROM social_members WHERE uid = ?").run(uid);
 
+  // A live counts everyone who ever joined it; the user no longer does.
+  core
+    .sql(
+      `UPDATE social_lives SET participant_count = participant_count - 1
+       WHERE id IN (SELECT live_id FROM social_live_participants WHERE uid = ?)`,
+    )
+    .run(uid);
+  core.sql("DELETE FROM social_live_participants WHERE uid = ?").run(uid);
+
+  for (const followed of core.sql("SELECT followed FROM social_follows WHERE follower = ?").pluck().all(uid))
+    touched.add(followed as string);
+  for (const follower of core.sql("SELECT follower FROM social_follows WHERE followed = ?").pluck().all(uid))
+    touched.add(follower as string);
+  core.sql("DELETE FROM social_follows WHERE follower = ? OR followed = ?").run(uid, uid);
+  core.sql("DELETE FROM social_views WHERE uid = ?").run(uid);
+  core.sql("DELETE FROM social_story_views WHERE uid = ?").run(uid);
   core.sql("DELETE FROM social_saves WHERE uid = ?").run(uid);
   core.sql("DELETE FROM social_notifications WHERE uid = ? OR actor_id = ?").run(uid, uid);
   core.sql("DELETE FROM social_reports WHERE reporter = ?").run(uid);
   touched.delete(uid);
   touched.delete("");
-  return touched;
+  return { touched, closedRooms };
 }
 
 function authorOf(core: SocialCore, postId: string): string {
   return (core.sql("SELECT author_id FROM social_posts WHERE id = ?").pluck().get(postId) as string) ?? "";
 }
 
-/** A channel with everything in it: posts and what hangs on them, stories, members, notifications. */
+/** A channel with everything in it: posts and what hangs on them, stories, lives, members, notifications. */
 function removeChannel(core: SocialCore, channelId: string): void {
   const posts = "SELECT id FROM social_posts WHERE channel_id = ?";
   core
@@ -91,6 +121,18 @@ function removeChannel(core: SocialCore, channelId: string): void {
   core.sql(`DELETE FROM social_comments WHERE post_id IN (${posts})`).run(channelId);
   core.sql(`DELETE FROM social_likes WHERE post_id IN (${posts})`).run(channelId);
   core.sql(`DELETE FROM social_saves WHERE post_id IN (${posts})`).run(channelId);
+  core.sql("DELETE FROM social_views WHERE channel_id = ?").run(channelId);
+  core
+    .sql(
+      "DELETE FROM social_story_views WHERE story_id IN (SELECT id FROM social_stories WHERE channel_id = ?)",
+    )
+    .run(channelId);
+  core
+    .sql(
+      "DELETE FROM social_live_participants WHERE live_id IN (SELECT id FROM social_lives WHERE channel_id = ?)",
+    )
+    .run(channelId);
+  core.sql("DELETE FROM social_lives WHERE channel_id = ?").run(channelId);
   core
     .sql(`DELETE FROM social_notifications WHERE post_id IN (${posts}) OR channel_id = ?`)
     .run(channelId, channelId);

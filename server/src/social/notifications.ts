@@ -1,4 +1,7 @@
-/** The social notifications of a user (likes, comments, replies, new subscribers) and the bell's count. */
+/**
+ * The social notifications of a user (likes, comments, replies, new subscribers and followers) and the
+ * bell's count.
+ */
 import { type JsonObject } from "../json";
 import { newDocumentId } from "../messaging/paths";
 import { type SocialCore } from "./core";
@@ -6,7 +9,7 @@ import { type Position } from "./cursor";
 
 export interface Notice {
   uid: string;
-  type: "like" | "comment" | "reply" | "subscriber";
+  type: "like" | "comment" | "reply" | "subscriber" | "follow" | "follower";
   actor: string;
   postId?: string;
   channelId?: string;

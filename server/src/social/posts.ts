@@ -15,6 +15,7 @@ import {
 import { type Position } from "./cursor";
 import { notify } from "./notifications";
 import { recordView } from "./views";
+import { storyViewFields } from "./storyViews";
 
 export interface PostRow {
   id: string;
@@ -405,16 +406,19 @@ export function stories(core: SocialCore, me: string, limit: number): JsonObject
     expires_at: number;
   }[];
   return {
-    stories: rows.map((story) => ({
-      id: story.id,
-      channelId: story.channel_id,
-      text: story.text,
-      channel: core.channelJson(core.channelById(story.channel_id)!, me),
-      media: JSON.parse(story.media) as JsonObject,
-      createdAt: story.created_at,
-      expiresAt: story.expires_at,
-      viewed: false,
-    })),
+    stories: rows.map((story) => {
+      const role = core.roleOf(story.channel_id, me);
+      return {
+        id: story.id,
+        channelId: story.channel_id,
+        text: story.text,
+        channel: core.channelJson(core.channelById(story.channel_id)!, me, role),
+        media: JSON.parse(story.media) as JsonObject,
+        createdAt: story.created_at,
+        expiresAt: story.expires_at,
+        ...storyViewFields(core, me, story.id, role),
+      };
+    }),
     nextCursor: null,
   };
 }

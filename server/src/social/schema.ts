@@ -97,6 +97,25 @@ CREATE TABLE IF NOT EXISTS social_stories (
 );
 CREATE INDEX IF NOT EXISTS social_stories_by_channel ON social_stories (channel_id, expires_at);
 
+-- Who has seen a story: one row per viewer, however often they watch it.
+CREATE TABLE IF NOT EXISTS social_story_views (
+  story_id TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (story_id, uid)
+) WITHOUT ROWID;
+
+-- People following people: the profile's counts and its follower list.
+CREATE TABLE IF NOT EXISTS social_follows (
+  follower TEXT NOT NULL,
+  followed TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (follower, followed)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS social_follows_by_followed ON social_follows (followed, created_at, follower);
+-- A person's own channels, listed on their profile.
+CREATE INDEX IF NOT EXISTS social_channels_by_owner ON social_channels (owner_id, created_at);
+
 CREATE TABLE IF NOT EXISTS social_reports (
   id TEXT PRIMARY KEY,
   reporter TEXT NOT NULL,
@@ -109,7 +128,7 @@ CREATE TABLE IF NOT EXISTS social_reports (
 CREATE TABLE IF NOT EXISTS social_notifications (
   id TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
-  type TEXT NOT NULL,            -- "like", "comment", "reply", "subscriber"
+  type TEXT NOT NULL,            -- "like", "comment", "reply", "subscriber", "follow"
   actor_id TEXT NOT NULL,
   post_id TEXT,
   channel_id TEXT,

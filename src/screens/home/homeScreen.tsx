@@ -1,12 +1,11 @@
-import { Bell, Settings, User, type LucideIcon } from "lucide-react";
+import { Bell } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { AppServices } from "../../app/appServices";
 import { useAppServices } from "../../app/appServicesContext";
 import { navigatorKey } from "../../toolkit/navigator";
 import { useBackGuard } from "../../toolkit/navigatorHost";
-import { IconButton } from "../../toolkit/iconButton";
-import { pushPage, showModalSheet } from "../../toolkit/overlays";
-import { AppBar, Scaffold } from "../../toolkit/scaffold";
+import { showModalSheet } from "../../toolkit/overlays";
+import { Scaffold } from "../../toolkit/scaffold";
 import { snackBars } from "../../toolkit/snackBars";
 import { CallsTab } from "../calls/callsTab";
 import { showSocialCreate } from "../../widgets/social/socialCreate";
@@ -16,38 +15,15 @@ import { ChatsTab } from "../chats/chatsTab";
 import { InvitePreviewScreen } from "../groups/invitePreviewScreen";
 import { SearchTab } from "../people/searchTab";
 import { UserProfileScreen } from "../people/userProfileScreen";
-import { SettingsScreen } from "../settings/settingsScreen";
 import { SocialFeedScreen } from "../social/socialFeedScreen";
 import { SocialPostScreen } from "../social/socialPostScreen";
 import { SocialChannelScreen } from "../social/socialChannelScreen";
+import { SocialProfileScreen } from "../social/socialProfileScreen";
 import { setSocialPages } from "../social/socialPostWidget";
 import type { RoutePages } from "./homeRouting";
 import { HomeShell, PAGE_SLOTS, type HomeShellDeps, type PageSlot } from "./homeShell";
 import { TickerMode } from "./tickerMode";
 import "./home.css";
-
-/** A slot whose own page is not built yet: its bar label over an empty page. */
-function EmptySlotPage({
-  label,
-  icon: Icon,
-  actions,
-}: {
-  label: string;
-  icon: LucideIcon;
-  actions?: ReactNode;
-}) {
-  return (
-    <>
-      <AppBar title={label} actions={actions} />
-      <div className="k-home__empty">
-        <span className="k-home__empty-icon">
-          <Icon size={30} strokeWidth={1.8} aria-hidden="true" />
-        </span>
-        <span className="k-home__empty-label">{label}</span>
-      </div>
-    </>
-  );
-}
 
 /** The page behind each slot of the bar. */
 const SLOT_PAGES: Record<PageSlot, () => ReactNode> = {
@@ -55,20 +31,7 @@ const SLOT_PAGES: Record<PageSlot, () => ReactNode> = {
   // The people search stands in this slot until the social discover page takes it.
   1: () => <SearchTab />,
   3: () => <ChatsTab />,
-  // Until the own social profile is built, its settings button stands on this slot's empty page.
-  4: () => (
-    <EmptySlotPage
-      label="Profil"
-      icon={User}
-      actions={
-        <IconButton
-          icon={Settings}
-          tooltip="Sozlamalar"
-          onPress={() => void pushPage(() => <SettingsScreen />)}
-        />
-      }
-    />
-  ),
+  4: () => <SocialProfileScreen />,
 };
 
 /** The pages that pushes, taps and links open. */

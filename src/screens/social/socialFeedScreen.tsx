@@ -20,7 +20,8 @@ import {
   SocialUnderlineTab,
 } from "../../widgets/social/socialViews";
 import { SocialFeedState, storyTiles, type FeedScope } from "./socialFeedState";
-import { openMediaGallery, socialPostWidget, socialSidePages } from "./socialPostWidget";
+import { socialPostWidget, socialSidePages } from "./socialPostWidget";
+import { openStoryViewer } from "./storyViewer";
 import { useSocialVisibility } from "./socialVisibility";
 import { usePaging, useResource } from "./useLoaders";
 import "./socialFeed.css";
@@ -47,14 +48,6 @@ const NO_STORIES: SocialResourceState<SocialStory[]> = {
   generation: 0,
 };
 
-/** Until the story viewer comes, a channel's stories open as a gallery of their pictures. */
-function openStories(stories: readonly SocialStory[]): void {
-  void openMediaGallery(
-    stories.map((story) => story.media),
-    0,
-  );
-}
-
 function StoryStrip({ stories }: { stories: readonly SocialStory[] }) {
   return (
     <div className="k-story-strip" role="list" aria-label="Hikoyalar">
@@ -75,7 +68,7 @@ function StoryStrip({ stories }: { stories: readonly SocialStory[] }) {
           type="button"
           role="listitem"
           className="k-story-strip__tile k-pressable"
-          onClick={() => openStories(tile.stories)}
+          onClick={() => void openStoryViewer(tile.stories)}
         >
           <span className="k-story-strip__ring" data-viewed={tile.first.viewed || undefined}>
             <SocialMediaTile media={tile.first.media} openable={false} />

@@ -22,6 +22,7 @@ import {
 import { socialAction, socialConfirm, socialShare, socialSnack } from "./socialFeedback";
 import { mayDeleteComment, SocialPostState } from "./socialPostState";
 import { socialPostWidget } from "./socialPostWidget";
+import { openSocialProfile } from "./socialProfileScreen";
 import { useSocialVisibility } from "./socialVisibility";
 import { usePaging, useResource } from "./useLoaders";
 import { COMMENT_DELETE_TITLE } from "./texts";
@@ -65,7 +66,14 @@ function CommentRow({
       role="article"
       aria-label={`${name} izohi`}
     >
-      <KovraAvatar name={name} uid={comment.author.uid} radius={18} photoUrl={comment.author.photoUrl} />
+      <button
+        type="button"
+        className="k-comment__avatar k-pressable"
+        aria-label={`${name} profili`}
+        onClick={() => void openSocialProfile(comment.author.uid)}
+      >
+        <KovraAvatar name={name} uid={comment.author.uid} radius={18} photoUrl={comment.author.photoUrl} />
+      </button>
       <div className="k-comment__body">
         <span className="k-comment__name">{name}</span>
         <p className="k-comment__text">{comment.text}</p>

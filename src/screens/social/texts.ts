@@ -6,3 +6,4 @@ export const LIVE_TITLE_MISSING = "Suhbat mavzusini yozing";
 export const LIVE_FUTURE_TIME = "Kelajakdagi vaqtni tanlang";
 export const LIVE_SCHEDULED = "Efir rejalashtirildi";
 export const LIVE_JOIN_REFUSED = "Efirga kirish ruxsati olinmadi";
+export const STORY_DELETE_TITLE = "Storyni o‘chirish";
