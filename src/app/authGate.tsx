@@ -9,6 +9,7 @@ import {
 } from "react";
 import { ValueNotifier } from "../toolkit/stateHolder";
 import type { AuthUser } from "../platform/auth";
+import { secureStorage } from "../platform/secureStorage";
 import type { KovraUser } from "../services/models";
 import type { AppServices } from "./appServices";
 import { useAppServices } from "./appServicesContext";
@@ -26,7 +27,7 @@ const loadSignIn = () =>
   Promise.all([import("../screens/onboardingScreen"), import("../screens/loginScreen")]).then(
     ([onboarding, login]) =>
       function SignIn() {
-        return <onboarding.OnboardingScreen child={<login.LoginScreen />} />;
+        return <onboarding.OnboardingScreen child={<login.LoginScreen onCodeSent={prepareForSignIn} />} />;
       },
   );
 const loadTfa = () => import("../screens/tfaLoginScreen").then((m) => m.TfaLoginScreen);
@@ -67,6 +68,21 @@ const SignIn = onDemand(loadSignIn);
 const TfaLoginScreen = onDemand(loadTfa);
 const ProfileSetupScreen = onDemand(loadSetup);
 const HomeScreen = onDemand(loadHome);
+
+/**
+ * While the user reads the SMS, everything the sign-in then waits on is made ready: the code of the
+ * screens the code can lead to, and the secure-storage key the sign-in and the session are written
+ * under. The right code then leads to its screen in the time of the server's replies alone.
+ */
+function prepareForSignIn(): void {
+  TfaLoginScreen.preload();
+  ProfileSetupScreen.preload();
+  HomeScreen.preload();
+  // A key that could not be made now is made again by the write that needs it, which reports its failure.
+  secureStorage()
+    .prepare?.()
+    .catch(() => undefined);
+}
 
 /** The gates' waiting view. */
 function Loading() {
