@@ -7,7 +7,8 @@
  *   loads in Chromium at phone size (a new page each, HTTP cache off), their median;
  * - the first sign-in on a fresh installation, from the moment the sixth digit of the code is typed to
  *   the next screen: a new account to its profile setup, and an account with a profile to the home
- *   shell; each run in a new browser context (its storage empty), their medians.
+ *   shell; each run in a new browser context (its storage empty), their medians; the new account's
+ *   again with the page's CPU slowed four times, about a mid-range phone.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -27,8 +28,10 @@ const LOADS = 5;
 const PHONE = "+998900000009";
 const CODE = "909090";
 const SIGN_INS = 7;
+/** How much the phone-like runs slow the page's CPU. */
+const PHONE_CPU = 4;
 /** The numbers the sign-in runs use: one new account each, then the same ones again with a profile. */
-const signInPhone = (run: number) => `+9989000001${String(run).padStart(2, "0")}`;
+const signInPhone = (run: number) => `+998900000${String(100 + run).padStart(3, "0")}`;
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(7)} KiB`;
 
@@ -57,7 +60,7 @@ async function timeToHomeShell(): Promise<void> {
     loadConfig({
       PORT: "0",
       KOVRA_DATA_DIR: dataDir,
-      KOVRA_TEST_PHONES: [PHONE, ...Array.from({ length: SIGN_INS }, (_, run) => signInPhone(run))]
+      KOVRA_TEST_PHONES: [PHONE, ...Array.from({ length: 2 * SIGN_INS }, (_, run) => signInPhone(run))]
         .map((phone) => `${phone}=${CODE}`)
         .join(","),
       KOVRA_STATIC_DIR: DIST,
@@ -119,6 +122,11 @@ async function timeToHomeShell(): Promise<void> {
       newAccount.push(await firstSignIn(browser, server.url, run, "Profil yaratish"));
     console.info("app: first sign-in of a new account, sixth code digit to the profile setup");
     printSamples(newAccount);
+    const slowed: number[] = [];
+    for (let run = SIGN_INS; run < 2 * SIGN_INS; run++)
+      slowed.push(await firstSignIn(browser, server.url, run, "Profil yaratish", PHONE_CPU));
+    console.info(`app: the same with the CPU slowed ${PHONE_CPU} times`);
+    printSamples(slowed);
     for (let run = 0; run < SIGN_INS; run++) {
       const { uid } = await api.post("/identity/v1/verify", {
         verificationId: (await api.post("/identity/v1/code", { phone: signInPhone(run) })).verificationId,
@@ -155,6 +163,7 @@ async function firstSignIn(
   url: string,
   run: number,
   title: string | null,
+  cpuSlowdown = 1,
 ): Promise<number> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -180,6 +189,10 @@ async function firstSignIn(
       }).observe(document, { childList: true, subtree: true, characterData: true });
     `);
     const page = await context.newPage();
+    if (cpuSlowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    }
     await page.goto(url);
     await page.getByRole("button", { name: "O‘tkazib yuborish" }).click();
     await page.getByLabel("Telefon raqami").fill(signInPhone(run));
