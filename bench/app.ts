@@ -97,6 +97,8 @@ async function timeToHomeShell(): Promise<void> {
     await page.getByRole("button", { name: "O‘tkazib yuborish" }).click();
     await page.getByLabel("Telefon raqami").fill(PHONE);
     await page.getByRole("button", { name: "Davom etish" }).click();
+    // The wait below runs the driver's helper script in the page: it is set up now, not in the time measured.
+    await page.waitForFunction(() => true);
     await page.getByLabel("SMS tasdiqlash kodi").fill(CODE);
     await page.locator("nav.k-social-bar").waitFor();
     const later = page.getByRole("button", { name: "Hozir emas" });
