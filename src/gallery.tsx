@@ -35,6 +35,8 @@ async function start() {
     preferences.onboarded = false;
     await preferences.save().catch(() => undefined);
   }
+  // The catalogue shows signed-in screens too.
+  await services.loadSignedInServices();
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
       <AppServicesProvider services={services}>

@@ -10,6 +10,7 @@ import { StartupFailure } from "./app/startupFailure";
 import { pushPlatform, RelayPushPlatform, setPushBearerSource as handPushBearer } from "./platform/push";
 import { createAppServices } from "./app/appServices";
 import { AppServicesProvider } from "./app/appServicesContext";
+import { preloadHomeScreen } from "./app/authGate";
 import { installProtectedAvatars } from "./widgets/protectedImage";
 
 const services = createAppServices();
@@ -35,7 +36,10 @@ const steps: StartupSteps<Root> = {
     return createRoot(document.getElementById("root")!);
   },
   initializeFirebase: initializeAuth,
-  loadSession: () => services.session.initialize(),
+  loadSession: async () => {
+    await services.session.initialize();
+    if (services.session.uid !== null) preloadHomeScreen(services);
+  },
   registerBackgroundHandler: () => {
     pushPlatform().setBackgroundHandler((message) =>
       firebaseBackgroundHandler(message, services.notifications, services.calls),

@@ -18,7 +18,6 @@ import { pushCallScreen } from "../screens/calls/pushCallScreen";
 import { ChatNavigation } from "../services/chatNavigation";
 import { ChatService } from "../services/chats";
 import { ConnectivityService } from "../services/connectivityService";
-import { ContactsService } from "../services/contactsService";
 import { LinkCoordinator } from "../services/linkCoordinator";
 import { FileDownloader, MediaAccess, MediaService, VpsStorage } from "../services/media";
 import { AuthorisedImages } from "../services/media/authorisedImages";
@@ -27,13 +26,12 @@ import { NotificationState } from "../services/notificationState";
 import { AppPreferences } from "../services/preferences";
 import { PresenceService } from "../services/presenceService";
 import { PrivacyService } from "../services/privacyService";
-import { DirectorySearch } from "../services/searchService";
 import { SecurityService } from "../services/securityService";
-import { SocialService } from "../services/social/socialService";
 import { RemoteDatabase } from "../services/store";
 import { TypingService } from "../services/typingService";
+import type { SignedInServices } from "./signedInServices";
 
-export interface AppServices {
+export interface AppServices extends SignedInServices {
   readonly session: ApiSession;
   readonly api: ApiClient;
   readonly db: RemoteDatabase;
@@ -46,8 +44,6 @@ export interface AppServices {
   readonly chats: ChatService;
   readonly privacy: PrivacyService;
   readonly presence: PresenceService;
-  readonly contacts: ContactsService;
-  readonly directory: DirectorySearch;
   readonly mediaAccess: MediaAccess;
   readonly storage: VpsStorage;
   readonly media: MediaService;
@@ -58,7 +54,11 @@ export interface AppServices {
   readonly callCoordinator: CallCoordinator;
   /** Which call pages are open now and which ever were: the active call bar follows it. */
   readonly callPresentation: CallPresentation;
-  readonly social: SocialService;
+  /**
+   * Loads the code of the services only signed-in screens use (`signedInServices.ts`) and makes them;
+   * the gate awaits it before the home shell shows. Reading one of them before it has completed throws.
+   */
+  loadSignedInServices(): Promise<void>;
   /** The typing announcements of one conversation (or one topic of it). */
   typing(chatId: string, topicId: string | null): TypingService;
   /** A new id of the store's id collection: message ids, album ids, upload folders. */
@@ -82,7 +82,6 @@ export function createAppServices(): AppServices {
   const mediaAccess = new MediaAccess({ session, api });
   const storage = new VpsStorage({ access: mediaAccess });
   const newStoreId = () => db.collection(ID_MAKER).doc().id;
-  const social = new SocialService({ api, db, myUid: () => chats.myUid });
   let connectivity: ConnectivityService | null = null;
   // Made on first use: its platform layer is installed by a start-up step of its own.
   const connectivityService = () => (connectivity ??= new ConnectivityService());
@@ -94,6 +93,22 @@ export function createAppServices(): AppServices {
     myUid: () => chats.myUid,
     audio: new AudioRoute(hostAudio),
   });
+  let signedIn: SignedInServices | null = null;
+  let loadingSignedIn: Promise<void> | null = null;
+  const loadSignedInServices = () => {
+    loadingSignedIn ??= import("./signedInServices")
+      .then((module) => void (signedIn ??= module.createSignedInServices({ api, db, chats })))
+      .catch((error: unknown) => {
+        // A chunk that failed to load (offline) is asked for again by the next caller.
+        loadingSignedIn = null;
+        throw error;
+      });
+    return loadingSignedIn;
+  };
+  const later = (): SignedInServices => {
+    if (signedIn === null) throw new Error("A signed-in service was read before loadSignedInServices()");
+    return signedIn;
+  };
   const callCoordinator = new CallCoordinator({
     calls,
     chats,
@@ -119,8 +134,12 @@ export function createAppServices(): AppServices {
     chats,
     privacy,
     presence: new PresenceService({ db }),
-    contacts: new ContactsService({ api, db, chat: chats }),
-    directory: new DirectorySearch(api),
+    get contacts() {
+      return later().contacts;
+    },
+    get directory() {
+      return later().directory;
+    },
     mediaAccess,
     storage,
     media: new MediaService({ storage, access: mediaAccess, api, chat: chats, newId: newStoreId }),
@@ -131,7 +150,10 @@ export function createAppServices(): AppServices {
     callPresentation: new CallPresentation((job) =>
       typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => job()) : setTimeout(job, 0),
     ),
-    social,
+    get social() {
+      return later().social;
+    },
+    loadSignedInServices,
     typing: (chatId, topicId) => new TypingService(chatId, topicId, api),
     newStoreId,
     get auth() {

@@ -67,6 +67,7 @@ beforeEach(() => {
     security: new SecurityService({ api, session, auth }),
     chats: new ChatService({ api, db, session, auth, notifications: new NotificationState() }),
     callCoordinator: new CallCoordinator(coordinatorDeps(callFixture().calls)),
+    loadSignedInServices: async () => undefined,
   };
   prepare = vi.fn<() => Promise<boolean>>();
   vi.spyOn(services.security!, "prepareSession").mockImplementation(() => prepare());

@@ -9,6 +9,7 @@ import {
 } from "react";
 import { ValueNotifier } from "../toolkit/stateHolder";
 import type { AuthUser } from "../platform/auth";
+import { secureStorage } from "../platform/secureStorage";
 import type { KovraUser } from "../services/models";
 import type { AppServices } from "./appServices";
 import { useAppServices } from "./appServicesContext";
@@ -26,30 +27,41 @@ const loadSignIn = () =>
   Promise.all([import("../screens/onboardingScreen"), import("../screens/loginScreen")]).then(
     ([onboarding, login]) =>
       function SignIn() {
-        return <onboarding.OnboardingScreen child={<login.LoginScreen />} />;
+        const services = useAppServices();
+        const onCodeSent = useCallback(() => prepareForSignIn(services), [services]);
+        return <onboarding.OnboardingScreen child={<login.LoginScreen onCodeSent={onCodeSent} />} />;
       },
   );
 const loadTfa = () => import("../screens/tfaLoginScreen").then((m) => m.TfaLoginScreen);
 const loadSetup = () => import("../screens/profileSetupScreen").then((m) => m.ProfileSetupScreen);
-const loadHome = () => import("../screens/home/homeScreen").then((m) => m.HomeScreen);
+// The home shell's screens use services whose code comes with theirs.
+const loadHome = (services: AppServices) =>
+  Promise.all([import("../screens/home/homeScreen"), services.loadSignedInServices()]).then(
+    ([m]) => m.HomeScreen,
+  );
 
 /**
  * A screen whose code is loaded on first use; the splash shows meanwhile. Once loaded it renders at
- * once (a suspense boundary would hold a ready screen back for its reveal throttle).
+ * once (a suspense boundary would hold a ready screen back for its reveal throttle). The app has one set
+ * of services, so what the load made for it is kept for the app's life.
  */
-function onDemand(load: () => Promise<ComponentType>): { (): ReactNode; preload(): void } {
+function onDemand(load: (services: AppServices) => Promise<ComponentType>): {
+  (): ReactNode;
+  preload(services: AppServices): void;
+} {
   let loaded: ComponentType | null = null;
   let loading: Promise<ComponentType> | null = null;
-  const preload = () => {
-    loading ??= load().then((component) => (loaded = component));
+  const preload = (services: AppServices) => {
+    loading ??= load(services).then((component) => (loaded = component));
     return loading;
   };
   function OnDemand() {
+    const services = useAppServices();
     const [Screen, setScreen] = useState<ComponentType | null>(() => loaded);
     useEffect(() => {
       if (Screen !== null) return;
       let live = true;
-      preload().then(
+      preload(services).then(
         (component) => live && setScreen(() => component),
         // A chunk that failed to load (offline) is asked for again on the next visit of this screen.
         () => (loading = null),
@@ -57,16 +69,40 @@ function onDemand(load: () => Promise<ComponentType>): { (): ReactNode; preload(
       return () => {
         live = false;
       };
-    }, [Screen]);
+    }, [Screen, services]);
     return Screen === null ? <Loading /> : <Screen />;
   }
-  return Object.assign(OnDemand, { preload: () => void preload().catch(() => undefined) });
+  return Object.assign(OnDemand, {
+    preload: (services: AppServices) => void preload(services).catch(() => undefined),
+  });
 }
 
 const SignIn = onDemand(loadSignIn);
 const TfaLoginScreen = onDemand(loadTfa);
 const ProfileSetupScreen = onDemand(loadSetup);
 const HomeScreen = onDemand(loadHome);
+
+/**
+ * While the user reads the SMS, everything the sign-in then waits on is made ready: the code of the
+ * screens the code can lead to, and the secure-storage key the sign-in and the session are written
+ * under. The right code then leads to its screen in the time of the server's replies alone.
+ */
+function prepareForSignIn(services: AppServices): void {
+  TfaLoginScreen.preload(services);
+  ProfileSetupScreen.preload(services);
+  HomeScreen.preload(services);
+  // A key that could not be made now is made again by the write that needs it, which reports its failure.
+  secureStorage()
+    .prepare?.()
+    .catch(() => undefined);
+}
+
+/**
+ * Loads the home shell's code ahead. Start-up calls it as soon as a stored session is loaded: a
+ * returning user most likely goes on to the home shell, and its code then loads while the remaining
+ * start-up steps and the session check run.
+ */
+export const preloadHomeScreen: (services: AppServices) => void = HomeScreen.preload;
 
 /** The gates' waiting view. */
 function Loading() {
@@ -111,7 +147,8 @@ type Needs = { kind: "waiting" } | { kind: "answered"; needsPassword: boolean } 
  * asks again, and what shows so far stays until the new answer comes.
  */
 function TfaGate({ uid, fromSession }: { uid: string; fromSession: boolean }) {
-  const { security, session, auth } = useAppServices();
+  const services = useAppServices();
+  const { security, session, auth } = services;
   const [needs, setNeeds] = useState<Needs>({ kind: "waiting" });
   const passed = useRef(false);
   const asked = useRef(0);
@@ -132,7 +169,7 @@ function TfaGate({ uid, fromSession }: { uid: string; fromSession: boolean }) {
 
   useEffect(() => {
     // A returning user most likely goes on to the home shell: its code loads while the check runs.
-    if (fromSession) HomeScreen.preload();
+    if (fromSession) HomeScreen.preload(services);
     ask();
     const stop = session.changes.subscribe(() => {
       // A change that takes this user away (a sign-out) replaces the gate instead: asking then could
@@ -145,7 +182,7 @@ function TfaGate({ uid, fromSession }: { uid: string; fromSession: boolean }) {
       // A late answer for a gate that is gone changes nothing.
       asked.current += 1;
     };
-  }, [ask, uid, fromSession, session, auth]);
+  }, [ask, uid, fromSession, session, auth, services]);
 
   if (needs.kind === "failed") return <SessionErrorPage onRetry={ask} />;
   if (needs.kind === "waiting") return <Loading />;

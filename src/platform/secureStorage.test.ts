@@ -41,6 +41,17 @@ describe("BrowserSecureStorage", () => {
     await expect(crypto.subtle.exportKey("raw", key!)).rejects.toThrow();
   });
 
+  it("prepare makes and stores the key ahead, and the first write seals under that one", async () => {
+    const factory = new IDBFactory();
+    const storage = new BrowserSecureStorage("kovra-secure", factory);
+    await storage.prepare();
+    const [made] = (await rawEntries(factory, "keys")) as CryptoKey[];
+    expect(made).toBeInstanceOf(CryptoKey);
+    await storage.write("k", "v");
+    expect(await rawEntries(factory, "keys")).toHaveLength(1);
+    expect(await new BrowserSecureStorage("kovra-secure", factory).read("k")).toBe("v");
+  });
+
   it("two instances racing for the first key end up with the same one", async () => {
     const factory = new IDBFactory();
     const [a, b] = [

@@ -8,6 +8,11 @@ export interface SecureStorage {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Makes ready what the first write needs (in the browser, the encryption key), so that a write on a
+   * path the user waits on does not pay for it. Optional: a storage with nothing to prepare leaves it out.
+   */
+  prepare?(): Promise<void>;
 }
 
 /** Values in memory only: Node tests, and a fallback where the browser offers no IndexedDB. */
@@ -80,6 +85,10 @@ export class BrowserSecureStorage implements SecureStorage {
 
   delete(key: string): Promise<void> {
     return this.inOrder(() => this.deleteNow(key));
+  }
+
+  async prepare(): Promise<void> {
+    await this.masterKey();
   }
 
   /**

@@ -90,6 +90,21 @@ describe("number step", () => {
     expect(document.activeElement).toBe(codeField());
   });
 
+  it("tells of each code that went out, and of none that failed", async () => {
+    const { auth } = recordingAuth();
+    const told = vi.fn();
+    render(<NavigatorHost root={<LoginScreen auth={auth} onCodeSent={told} />} />);
+    auth.sendCode = vi.fn(async () => Promise.reject(new AuthError("too-many-requests")));
+    fireEvent.change(phoneField(), { target: { value: "+998 90 000 00 01" } });
+    fireEvent.click(button("Davom etish"));
+    await flush();
+    expect(told).not.toHaveBeenCalled();
+    auth.sendCode = vi.fn(async () => "verification");
+    fireEvent.click(button("Davom etish"));
+    await flush();
+    expect(told).toHaveBeenCalledOnce();
+  });
+
   it.each([
     [new AuthError("too-many-requests"), "Juda ko‘p urinish. Keyinroq qayta urinib ko‘ring."],
     [new AuthError("invalid-phone-number"), "Telefon raqam noto‘g‘ri"],

@@ -30,7 +30,14 @@ function cleanCode(text: string): string {
  * Phone sign-in: the number step sends an SMS code, the code step signs in with it. The screen never
  * navigates; once the provider reports the signed-in user, the sign-in gate shows what comes next.
  */
-export function LoginScreen({ auth = authPlatform() }: { auth?: AuthPlatform } = {}) {
+export function LoginScreen({
+  auth = authPlatform(),
+  onCodeSent,
+}: {
+  auth?: AuthPlatform;
+  /** Told each time a code has gone out: the user now reads the SMS, time the app can use to get ready. */
+  onCodeSent?: () => void;
+} = {}) {
   const [phone, setPhone] = useState("+998 ");
   const [code, setCode] = useState("");
   const [verificationId, setVerificationId] = useState<string | null>(null);
@@ -108,7 +115,9 @@ export function LoginScreen({ auth = authPlatform() }: { auth?: AuthPlatform } =
       setError(failure instanceof AuthError ? sendRefusedText(failure.code) : SIGN_IN_TEXTS.notSent);
       return;
     }
-    if (mounted.current) codeSent(id, number.display);
+    if (!mounted.current) return;
+    codeSent(id, number.display);
+    onCodeSent?.();
   };
 
   const confirm = async (typed: string) => {

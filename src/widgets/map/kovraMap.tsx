@@ -1,46 +1,16 @@
 /**
  * Every map of the app: a raster tile layer on the tile host of the settings and a pin at one point.
- * Leaflet draws it; this file is the only one that knows that.
+ * Leaflet draws it (`leafletMap.tsx`, loaded when the first map shows); the box stands at once.
  */
-import L from "leaflet";
-import "leaflet/dist/leaflet.css";
-import { MapPin } from "lucide-react";
 import { useEffect, useRef } from "react";
-import { renderToStaticMarkup } from "react-dom/server";
-import { appConfig } from "../../platform/config";
+import { log } from "../../platform/log";
 import "./kovraMap.css";
+
+const mapLog = log.child("map");
 
 export interface LatLng {
   lat: number;
   lng: number;
-}
-
-const PIN_SIDE = 44;
-
-/** The raster tiles: 256 px, native levels 0 to 19 (scaled above), fading in over 100 ms. */
-export function kovraTileLayer(): L.TileLayer {
-  return L.tileLayer(appConfig().tileUrl, {
-    tileSize: 256,
-    minZoom: 0,
-    maxNativeZoom: 19,
-    maxZoom: 22,
-    className: "k-map__tiles",
-  });
-}
-
-const pinMarkup = renderToStaticMarkup(
-  <MapPin size={PIN_SIDE} color="#E64646" fill="#E64646" stroke="#FFFFFF" strokeWidth={1.5} />,
-);
-
-/** The 44 × 44 red pin whose bottom centre is on the point. */
-export function locationMarker(point: LatLng): L.Marker {
-  const icon = L.divIcon({
-    html: pinMarkup,
-    className: "k-map__pin",
-    iconSize: [PIN_SIDE, PIN_SIDE],
-    iconAnchor: [PIN_SIDE / 2, PIN_SIDE],
-  });
-  return L.marker([point.lat, point.lng], { icon, interactive: false, keyboard: false });
 }
 
 /** A map centred on `point` with its pin; without `interactive` it takes no gestures at all. */
@@ -62,29 +32,18 @@ export function KovraMap({
   useEffect(() => {
     const element = host.current;
     if (element === null) return;
-    const map = L.map(element, {
-      center: [lat, lng],
-      zoom,
-      zoomControl: interactive,
-      attributionControl: false,
-      dragging: interactive,
-      touchZoom: interactive,
-      scrollWheelZoom: interactive,
-      doubleClickZoom: interactive,
-      boxZoom: interactive,
-      keyboard: interactive,
-      fadeAnimation: true,
-      worldCopyJump: true,
-    });
-    kovraTileLayer().addTo(map);
-    locationMarker({ lat, lng }).addTo(map);
-    // The map measures its box once; a box that is laid out later (a sheet sliding in) needs a new look.
-    const resized =
-      typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => map.invalidateSize());
-    resized?.observe(element);
+    let drawn: (() => void) | null = null;
+    let live = true;
+    import("./leafletMap").then(
+      ({ drawMap }) => {
+        if (live) drawn = drawMap(element, { point: { lat, lng }, zoom, interactive });
+      },
+      // Offline before the map's code came: the box stays grey, as a map without its tiles does.
+      (error: unknown) => mapLog.warn("could not load the map", error),
+    );
     return () => {
-      resized?.disconnect();
-      map.remove();
+      live = false;
+      drawn?.();
     };
   }, [lat, lng, zoom, interactive]);
   return (
