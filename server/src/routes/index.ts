@@ -17,6 +17,7 @@ import { pushRoutes } from "./push";
 import { secondFactorRoutes } from "./second-factor";
 import { sessionRoutes } from "./sessions";
 import { socialChannelRoutes } from "./socialChannels";
+import { socialDiscoverRoutes } from "./socialDiscover";
 import { socialPostRoutes } from "./socialPosts";
 import { storeRoutes } from "./store";
 import { tileRoutes } from "./tiles";
@@ -44,6 +45,7 @@ export const routeModules: RouteModule[] = [
   pushRoutes,
   socialChannelRoutes,
   socialPostRoutes,
+  socialDiscoverRoutes,
   accountRoutes,
   adminRoutes,
   callRoutes,

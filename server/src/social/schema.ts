@@ -7,6 +7,124 @@
  */
 import { type Db } from "../db";
 
+/**
+ * The discover search: word and prefix search (FTS5) over people's names and usernames, channels'
+ * names and usernames, and post texts. Apostrophes of every form split words, as they do in queries,
+ * so "o‘zbek", "oʻzbek" and "o'zbek" find one another. Triggers keep each index in step with its table
+ * whoever writes it; people come from the published profiles ("profiles/<uid>" in the documents),
+ * mirrored into a table of their own so that the index has row ids to follow.
+ */
+const TOKENIZE = `tokenize = "unicode61 remove_diacritics 2 separators 'ʻʼ\`'"`;
+
+/** The tables of the search index; filled from what is stored when they are made (see below). */
+const SEARCH_INDEXES = ["social_people_fts", "social_channel_fts", "social_post_fts"];
+
+const SEARCH_TABLES = `
+CREATE TABLE IF NOT EXISTS social_people (
+  row INTEGER PRIMARY KEY,
+  uid TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  username TEXT NOT NULL
+);
+CREATE VIRTUAL TABLE IF NOT EXISTS social_people_fts USING fts5(
+  name, username, content = 'social_people', content_rowid = 'row', ${TOKENIZE}
+);
+CREATE TRIGGER IF NOT EXISTS social_people_added AFTER INSERT ON social_people BEGIN
+  INSERT INTO social_people_fts (rowid, name, username) VALUES (new.row, new.name, new.username);
+END;
+CREATE TRIGGER IF NOT EXISTS social_people_removed AFTER DELETE ON social_people BEGIN
+  INSERT INTO social_people_fts (social_people_fts, rowid, name, username)
+    VALUES ('delete', old.row, old.name, old.username);
+END;
+CREATE TRIGGER IF NOT EXISTS social_people_changed AFTER UPDATE ON social_people BEGIN
+  INSERT INTO social_people_fts (social_people_fts, rowid, name, username)
+    VALUES ('delete', old.row, old.name, old.username);
+  INSERT INTO social_people_fts (rowid, name, username) VALUES (new.row, new.name, new.username);
+END;
+
+-- A profile's name or username changes seldom; its other fields (presence) often, and cost nothing here.
+CREATE TRIGGER IF NOT EXISTS social_people_profile_added AFTER INSERT ON docs
+WHEN new.collection = 'profiles' AND new.data IS NOT NULL BEGIN
+  INSERT INTO social_people (uid, name, username)
+    VALUES (new.id, coalesce(json_extract(new.data, '$.name'), ''), coalesce(json_extract(new.data, '$.username'), ''))
+    ON CONFLICT (uid) DO UPDATE SET name = excluded.name, username = excluded.username;
+END;
+CREATE TRIGGER IF NOT EXISTS social_people_profile_changed AFTER UPDATE OF data ON docs
+WHEN new.collection = 'profiles' AND (
+  new.data IS NULL OR old.data IS NULL
+  OR json_extract(new.data, '$.name') IS NOT json_extract(old.data, '$.name')
+  OR json_extract(new.data, '$.username') IS NOT json_extract(old.data, '$.username')
+) BEGIN
+  DELETE FROM social_people WHERE uid = new.id AND new.data IS NULL;
+  INSERT INTO social_people (uid, name, username)
+    SELECT new.id, coalesce(json_extract(new.data, '$.name'), ''), coalesce(json_extract(new.data, '$.username'), '')
+    WHERE new.data IS NOT NULL
+    ON CONFLICT (uid) DO UPDATE SET name = excluded.name, username = excluded.username;
+END;
+CREATE TRIGGER IF NOT EXISTS social_people_profile_removed AFTER DELETE ON docs
+WHEN old.collection = 'profiles' BEGIN
+  DELETE FROM social_people WHERE uid = old.id;
+END;
+
+CREATE TABLE IF NOT EXISTS social_channel_names (
+  row INTEGER PRIMARY KEY,
+  channel_id TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  slug TEXT NOT NULL
+);
+CREATE VIRTUAL TABLE IF NOT EXISTS social_channel_fts USING fts5(
+  name, slug, content = 'social_channel_names', content_rowid = 'row', ${TOKENIZE}
+);
+CREATE TRIGGER IF NOT EXISTS social_channel_names_added AFTER INSERT ON social_channel_names BEGIN
+  INSERT INTO social_channel_fts (rowid, name, slug) VALUES (new.row, new.name, new.slug);
+END;
+CREATE TRIGGER IF NOT EXISTS social_channel_names_removed AFTER DELETE ON social_channel_names BEGIN
+  INSERT INTO social_channel_fts (social_channel_fts, rowid, name, slug) VALUES ('delete', old.row, old.name, old.slug);
+END;
+CREATE TRIGGER IF NOT EXISTS social_channel_names_changed AFTER UPDATE ON social_channel_names BEGIN
+  INSERT INTO social_channel_fts (social_channel_fts, rowid, name, slug) VALUES ('delete', old.row, old.name, old.slug);
+  INSERT INTO social_channel_fts (rowid, name, slug) VALUES (new.row, new.name, new.slug);
+END;
+CREATE TRIGGER IF NOT EXISTS social_channels_named AFTER INSERT ON social_channels BEGIN
+  INSERT INTO social_channel_names (channel_id, name, slug) VALUES (new.id, new.name, coalesce(new.slug, ''));
+END;
+CREATE TRIGGER IF NOT EXISTS social_channels_renamed AFTER UPDATE OF name, slug ON social_channels
+WHEN new.name IS NOT old.name OR new.slug IS NOT old.slug BEGIN
+  UPDATE social_channel_names SET name = new.name, slug = coalesce(new.slug, '') WHERE channel_id = new.id;
+END;
+CREATE TRIGGER IF NOT EXISTS social_channels_gone AFTER DELETE ON social_channels BEGIN
+  DELETE FROM social_channel_names WHERE channel_id = old.id;
+END;
+
+-- Post texts, indexed by the posts' own row ids.
+CREATE VIRTUAL TABLE IF NOT EXISTS social_post_fts USING fts5(
+  text, content = 'social_posts', content_rowid = 'rowid', ${TOKENIZE}
+);
+CREATE TRIGGER IF NOT EXISTS social_posts_indexed AFTER INSERT ON social_posts BEGIN
+  INSERT INTO social_post_fts (rowid, text) VALUES (new.rowid, new.text);
+END;
+CREATE TRIGGER IF NOT EXISTS social_posts_unindexed AFTER DELETE ON social_posts BEGIN
+  INSERT INTO social_post_fts (social_post_fts, rowid, text) VALUES ('delete', old.rowid, old.text);
+END;
+CREATE TRIGGER IF NOT EXISTS social_posts_reindexed AFTER UPDATE OF text ON social_posts
+WHEN new.text IS NOT old.text BEGIN
+  INSERT INTO social_post_fts (social_post_fts, rowid, text) VALUES ('delete', old.rowid, old.text);
+  INSERT INTO social_post_fts (rowid, text) VALUES (new.rowid, new.text);
+END;
+`;
+
+/** Fills the search index from the stored profiles, channels and posts: once, when it is made. */
+const FILL_SEARCH = `
+INSERT INTO social_people (uid, name, username)
+  SELECT id, coalesce(json_extract(data, '$.name'), ''), coalesce(json_extract(data, '$.username'), '')
+  FROM docs WHERE collection = 'profiles' AND data IS NOT NULL
+  ON CONFLICT (uid) DO NOTHING;
+INSERT INTO social_channel_names (channel_id, name, slug)
+  SELECT id, name, coalesce(slug, '') FROM social_channels WHERE true
+  ON CONFLICT (channel_id) DO NOTHING;
+INSERT INTO social_post_fts (social_post_fts) VALUES ('rebuild');
+`;
+
 const TABLES = `
 CREATE TABLE IF NOT EXISTS social_channels (
   id TEXT PRIMARY KEY,
@@ -109,7 +227,7 @@ CREATE TABLE IF NOT EXISTS social_reports (
 CREATE TABLE IF NOT EXISTS social_notifications (
   id TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
-  type TEXT NOT NULL,            -- "like", "comment", "reply", "subscriber"
+  type TEXT NOT NULL,            -- "post", "like", "comment", "reply", "subscriber", "follow", "follower"
   actor_id TEXT NOT NULL,
   post_id TEXT,
   channel_id TEXT,
@@ -119,8 +237,25 @@ CREATE TABLE IF NOT EXISTS social_notifications (
 );
 CREATE INDEX IF NOT EXISTS social_notifications_by_uid ON social_notifications (uid, created_at, id);
 CREATE INDEX IF NOT EXISTS social_notifications_unread ON social_notifications (uid, read);
-`;
+-- An event already told (a like given again after taking it back), and the notifications of a post.
+CREATE INDEX IF NOT EXISTS social_notifications_by_actor ON social_notifications (uid, actor_id, type);
+CREATE INDEX IF NOT EXISTS social_notifications_by_post ON social_notifications (post_id);
+-- A post that is gone takes its notifications with it: they would point at nothing and stay counted.
+CREATE TRIGGER IF NOT EXISTS social_posts_notifications_gone AFTER DELETE ON social_posts BEGIN
+  DELETE FROM social_notifications WHERE post_id = old.id;
+END;
+${SEARCH_TABLES}`;
 
 export function ensureSocialTables(db: Db): void {
-  db.exec(TABLES);
+  db.transaction(() => {
+    const present = db
+      .prepare(
+        `SELECT count(*) FROM sqlite_master WHERE name IN (${SEARCH_INDEXES.map(() => "?").join(", ")})`,
+      )
+      .pluck()
+      .get(...SEARCH_INDEXES) as number;
+    db.exec(TABLES);
+    // A data folder from before the search gains its index filled from what it holds.
+    if (present < SEARCH_INDEXES.length) db.exec(FILL_SEARCH);
+  })();
 }
