@@ -14,10 +14,13 @@ import { SocialNavigationBar } from "../../widgets/social/socialNavigationBar";
 import { ChatScreen } from "../chat";
 import { ChatsTab } from "../chats/chatsTab";
 import { InvitePreviewScreen } from "../groups/invitePreviewScreen";
-import { SearchTab } from "../people/searchTab";
+// The app bars' search buttons (chats, calls) open the people search, which registers itself.
+import "../people/searchTab";
 import { UserProfileScreen } from "../people/userProfileScreen";
 import { SettingsScreen } from "../settings/settingsScreen";
+import { SocialDiscoverScreen } from "../social/socialDiscoverScreen";
 import { SocialFeedScreen } from "../social/socialFeedScreen";
+import { SocialNotificationsScreen } from "../social/socialNotificationsScreen";
 import { SocialPostScreen } from "../social/socialPostScreen";
 import { setSocialPages } from "../social/socialPostWidget";
 import type { RoutePages } from "./homeRouting";
@@ -51,8 +54,7 @@ function EmptySlotPage({
 /** The page behind each slot of the bar. */
 const SLOT_PAGES: Record<PageSlot, () => ReactNode> = {
   0: () => <SocialFeedScreen />,
-  // The people search stands in this slot until the social discover page takes it.
-  1: () => <SearchTab />,
+  1: () => <SocialDiscoverScreen />,
   3: () => <ChatsTab />,
   // Until the own social profile is built, its settings button stands on this slot's empty page.
   4: () => (
@@ -83,7 +85,13 @@ const ROUTE_PAGES: RoutePages = {
   socialChannel: null,
 };
 
-setSocialPages({ post: (postId) => <SocialPostScreen postId={postId} /> });
+setSocialPages({
+  post: (postId) => <SocialPostScreen postId={postId} />,
+  discover: () => <SocialDiscoverScreen />,
+  notifications: () => <SocialNotificationsScreen />,
+  // Until the social profile is built, a person opens on their user profile.
+  profile: (uid) => <UserProfileScreen uid={uid} user={null} fromChat={false} />,
+});
 
 function NotificationExplanation({ onClose }: { onClose: (enable: boolean) => void }) {
   return (
