@@ -151,6 +151,8 @@ describe("notifications", () => {
     await v3(ali, "POST", "/notifications/read", { all: true });
     await v3(ali, "POST", `/posts/${p}/like`, { liked: true });
     expect(await unread(ali)).toBe(0);
+    // Later than the notifications of the tests before, so the newest three are this test's.
+    server.clock.advance(1);
     // Taking a like back and giving it again is still one like.
     await v3(bobur, "POST", `/posts/${p}/like`, { liked: true });
     await v3(bobur, "POST", `/posts/${p}/like`, { liked: false });
@@ -203,10 +205,16 @@ describe("notifications", () => {
     expect((await v3(bobur, "POST", "/notifications/read", { all: true })).body).toEqual({ unreadCount: 0 });
   });
 
-  it("a deleted post takes its notifications with it", async () => {
+  it("a deleted comment or post takes its notifications with it", async () => {
     const c = await channel(charos, { name: "O‘chadigan" });
     const p = await post(charos, c, "vaqtinchalik");
     await v3(charos, "POST", "/notifications/read", { all: true });
+    const comment = (await v3(bobur, "POST", `/posts/${p}/comments`, { text: "o‘chiriladigan izoh" })).body
+      .comment as JsonObject;
+    expect(await unread(charos)).toBe(1);
+    await v3(bobur, "DELETE", `/posts/${p}/comments/${String(comment.id)}`, {});
+    expect(await unread(charos)).toBe(0);
+    expect((await list(charos)).map((row) => row.body)).not.toContain("o‘chiriladigan izoh");
     await v3(ali, "POST", `/posts/${p}/like`, { liked: true });
     expect(await unread(charos)).toBe(1);
     await v3(charos, "DELETE", `/posts/${p}`, {});

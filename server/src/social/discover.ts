@@ -186,7 +186,8 @@ export function discover(
             (empty
               ? core
                   .sql(
-                    `SELECT p.*, p.rowid AS row FROM social_posts p JOIN social_channels c ON c.id = p.channel_id
+                    // Newest first by row id, read backwards from the table itself.
+                    `SELECT p.*, p.rowid AS row FROM social_posts p NOT INDEXED JOIN social_channels c ON c.id = p.channel_id
                      WHERE p.rowid < @time AND p.status = 'published' AND ${MAY_READ_CHANNEL}
                      ORDER BY p.rowid DESC LIMIT @count`,
                   )

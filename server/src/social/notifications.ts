@@ -16,6 +16,8 @@ export interface Notice {
   actor: string;
   postId?: string;
   channelId?: string;
+  /** The comment the notice tells of: it goes when the comment is deleted. */
+  commentId?: string;
   text: string;
 }
 
@@ -41,8 +43,8 @@ export function notify(core: SocialCore, notice: Notice): void {
     return;
   core
     .sql(
-      `INSERT INTO social_notifications (id, uid, type, actor_id, post_id, channel_id, text, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO social_notifications (id, uid, type, actor_id, post_id, channel_id, comment_id, text, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       newDocumentId(),
@@ -51,6 +53,7 @@ export function notify(core: SocialCore, notice: Notice): void {
       notice.actor,
       notice.postId ?? null,
       notice.channelId ?? null,
+      notice.commentId ?? null,
       notice.text,
       core.now,
     );

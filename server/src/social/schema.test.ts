@@ -15,7 +15,7 @@ const count = (sql: string, ...args: unknown[]) =>
     .get(...args) as number;
 
 describe("the search index of a data folder from before it", () => {
-  it("is filled from the profiles, channels and posts already stored, then follows new writes", () => {
+  it("is filled from the profiles, channels and posts already stored, then follows new writes; notifications gain their comment", () => {
     db = openDatabase(fs.mkdtempSync(path.join(os.tmpdir(), "kovra-schema-")));
     ensureSocialTables(db);
     // The folder as it was: the social tables without the search tables and their triggers.
@@ -27,6 +27,9 @@ describe("the search index of a data folder from before it", () => {
       .all() as { type: string; name: string }[];
     for (const item of search)
       db.exec(`DROP ${item.type === "trigger" ? "TRIGGER" : "TABLE"} IF EXISTS ${item.name}`);
+    db.exec(
+      "DROP INDEX social_notifications_by_comment; ALTER TABLE social_notifications DROP COLUMN comment_id",
+    );
     db.prepare(
       `INSERT INTO docs (path, collection, id, data, version, created_at, updated_at)
        VALUES ('profiles/u1', 'profiles', 'u1', '{"name":"Oʻktam Soliyev","username":"oktam"}', 1, 0, 0)`,
@@ -41,6 +44,9 @@ describe("the search index of a data folder from before it", () => {
     ).run();
 
     ensureSocialTables(db);
+    expect(db.prepare("SELECT name FROM pragma_table_info('social_notifications')").pluck().all()).toContain(
+      "comment_id",
+    );
     expect(count("SELECT count(*) FROM social_people_fts WHERE social_people_fts MATCH ?", `"o'ktam"*`)).toBe(
       1,
     );

@@ -12,14 +12,19 @@ import { type Db } from "../db";
  * names and usernames, and post texts. Apostrophes of every form split words, as they do in queries,
  * so "o‘zbek", "oʻzbek" and "o'zbek" find one another. Triggers keep each index in step with its table
  * whoever writes it; people come from the published profiles ("profiles/<uid>" in the documents),
- * mirrored into a table of their own so that the index has row ids to follow.
+ * mirrored into a table of their own so that the index has row ids to follow. The prefix indexes
+ * (2 to 8 characters) let a query that goes on from a common beginning read only the newest matches
+ * instead of gathering every word that starts so.
  */
-const TOKENIZE = `tokenize = "unicode61 remove_diacritics 2 separators 'ʻʼ\`'"`;
+const TOKENIZE = `prefix = '2 3 4 5 6 7 8', tokenize = "unicode61 remove_diacritics 2 separators 'ʻʼ\`'"`;
 
 /** The tables of the search index; filled from what is stored when they are made (see below). */
 const SEARCH_INDEXES = ["social_people_fts", "social_channel_fts", "social_post_fts"];
 
 const SEARCH_TABLES = `
+-- What an empty search offers: the most followed public channels.
+CREATE INDEX IF NOT EXISTS social_channels_by_popularity ON social_channels (visibility, subscriber_count, id);
+
 CREATE TABLE IF NOT EXISTS social_people (
   row INTEGER PRIMARY KEY,
   uid TEXT NOT NULL UNIQUE,
@@ -231,6 +236,7 @@ CREATE TABLE IF NOT EXISTS social_notifications (
   actor_id TEXT NOT NULL,
   post_id TEXT,
   channel_id TEXT,
+  comment_id TEXT,               -- the comment told of (added to older data folders, see below)
   text TEXT NOT NULL,
   read INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
@@ -240,11 +246,20 @@ CREATE INDEX IF NOT EXISTS social_notifications_unread ON social_notifications (
 -- An event already told (a like given again after taking it back), and the notifications of a post.
 CREATE INDEX IF NOT EXISTS social_notifications_by_actor ON social_notifications (uid, actor_id, type);
 CREATE INDEX IF NOT EXISTS social_notifications_by_post ON social_notifications (post_id);
--- A post that is gone takes its notifications with it: they would point at nothing and stay counted.
+-- A post that is gone takes its notifications with it: they would point at nothing and stay counted
+-- on the bell (a comment's, below, would also show the deleted text).
 CREATE TRIGGER IF NOT EXISTS social_posts_notifications_gone AFTER DELETE ON social_posts BEGIN
   DELETE FROM social_notifications WHERE post_id = old.id;
 END;
 ${SEARCH_TABLES}`;
+
+/** What needs the notifications' "comment_id", which older data folders gain first. */
+const NOTIFICATION_COMMENTS = `
+CREATE INDEX IF NOT EXISTS social_notifications_by_comment ON social_notifications (comment_id);
+CREATE TRIGGER IF NOT EXISTS social_comments_notifications_gone AFTER DELETE ON social_comments BEGIN
+  DELETE FROM social_notifications WHERE comment_id = old.id;
+END;
+`;
 
 export function ensureSocialTables(db: Db): void {
   db.transaction(() => {
@@ -255,6 +270,10 @@ export function ensureSocialTables(db: Db): void {
       .pluck()
       .get(...SEARCH_INDEXES) as number;
     db.exec(TABLES);
+    const columns = db.prepare("SELECT name FROM pragma_table_info('social_notifications')").pluck().all();
+    if (!columns.includes("comment_id"))
+      db.exec("ALTER TABLE social_notifications ADD COLUMN comment_id TEXT");
+    db.exec(NOTIFICATION_COMMENTS);
     // A data folder from before the search gains its index filled from what it holds.
     if (present < SEARCH_INDEXES.length) db.exec(FILL_SEARCH);
   })();
