@@ -113,10 +113,9 @@ function wording(core: SocialCore, row: NotificationRow, me: string): { title: s
 
 /** How many of the user's notifications are unread: the bell's number. */
 export function unreadCount(core: SocialCore, me: string): number {
-  return core
-    .sql("SELECT count(*) FROM social_notifications WHERE uid = ? AND read = 0")
-    .pluck()
-    .get(me) as number;
+  const count = core.sql("SELECT count FROM social_unread WHERE uid = ?").pluck().get(me) as
+    number | undefined;
+  return count ?? 0;
 }
 
 export function notifications(

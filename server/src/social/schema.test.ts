@@ -28,8 +28,18 @@ describe("the search index of a data folder from before it", () => {
     for (const item of search)
       db.exec(`DROP ${item.type === "trigger" ? "TRIGGER" : "TABLE"} IF EXISTS ${item.name}`);
     db.exec(
-      "DROP INDEX social_notifications_by_comment; ALTER TABLE social_notifications DROP COLUMN comment_id",
+      `DROP INDEX social_notifications_by_comment; ALTER TABLE social_notifications DROP COLUMN comment_id;
+       DROP TABLE social_unread`,
     );
+    const notice = db.prepare(
+      "INSERT INTO social_notifications (id, uid, type, actor_id, text, read, created_at) VALUES (?, 'u1', 'like', 'u2', '', ?, 0)",
+    );
+    for (const [id, read] of [
+      ["n1", 0],
+      ["n2", 1],
+      ["n3", 0],
+    ] as const)
+      notice.run(id, read);
     db.prepare(
       `INSERT INTO docs (path, collection, id, data, version, created_at, updated_at)
        VALUES ('profiles/u1', 'profiles', 'u1', '{"name":"Oʻktam Soliyev","username":"oktam"}', 1, 0, 0)`,
@@ -44,6 +54,11 @@ describe("the search index of a data folder from before it", () => {
     ).run();
 
     ensureSocialTables(db);
+    // The bell's number counts what was unread before it was kept.
+    expect(count("SELECT count FROM social_unread WHERE uid = 'u1'")).toBe(2);
+    db.prepare("UPDATE social_notifications SET read = 1 WHERE id = 'n1'").run();
+    db.prepare("DELETE FROM social_notifications WHERE id = 'n3'").run();
+    expect(count("SELECT count FROM social_unread WHERE uid = 'u1'")).toBe(0);
     expect(db.prepare("SELECT name FROM pragma_table_info('social_notifications')").pluck().all()).toContain(
       "comment_id",
     );

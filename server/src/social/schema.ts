@@ -251,6 +251,27 @@ CREATE INDEX IF NOT EXISTS social_notifications_by_post ON social_notifications 
 CREATE TRIGGER IF NOT EXISTS social_posts_notifications_gone AFTER DELETE ON social_posts BEGIN
   DELETE FROM social_notifications WHERE post_id = old.id;
 END;
+
+-- The bell's number for each user, kept by the notifications' own writes so that reading it costs the
+-- same at a hundred thousand notifications as at ten.
+CREATE TABLE IF NOT EXISTS social_unread (
+  uid TEXT PRIMARY KEY,
+  count INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS social_unread_added AFTER INSERT ON social_notifications
+WHEN new.read = 0 BEGIN
+  INSERT INTO social_unread (uid, count) VALUES (new.uid, 1)
+    ON CONFLICT (uid) DO UPDATE SET count = count + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS social_unread_read AFTER UPDATE OF read ON social_notifications
+WHEN (old.read = 0) != (new.read = 0) BEGIN
+  INSERT INTO social_unread (uid, count) VALUES (new.uid, CASE WHEN new.read = 0 THEN 1 ELSE -1 END)
+    ON CONFLICT (uid) DO UPDATE SET count = count + excluded.count;
+END;
+CREATE TRIGGER IF NOT EXISTS social_unread_removed AFTER DELETE ON social_notifications
+WHEN old.read = 0 BEGIN
+  UPDATE social_unread SET count = count - 1 WHERE uid = old.uid;
+END;
 ${SEARCH_TABLES}`;
 
 /** What needs the notifications' "comment_id", which older data folders gain first. */
@@ -269,7 +290,14 @@ export function ensureSocialTables(db: Db): void {
       )
       .pluck()
       .get(...SEARCH_INDEXES) as number;
+    const counted =
+      db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'social_unread'").get() !== undefined;
     db.exec(TABLES);
+    if (!counted) {
+      db.exec(
+        "INSERT INTO social_unread (uid, count) SELECT uid, count(*) FROM social_notifications WHERE read = 0 GROUP BY uid",
+      );
+    }
     const columns = db.prepare("SELECT name FROM pragma_table_info('social_notifications')").pluck().all();
     if (!columns.includes("comment_id"))
       db.exec("ALTER TABLE social_notifications ADD COLUMN comment_id TEXT");
