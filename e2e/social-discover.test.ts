@@ -87,6 +87,7 @@ test("Bek finds Aziza and her channel; Aziza's bell counts his follow, like and 
   await b.getByRole("searchbox", { name: "Odamlar, kanallar va mavzular" }).fill("registon");
   const post = card(b, "Samarqandda bahor");
   await expect(b.getByRole("heading", { name: "Kashf eting" })).toBeVisible();
+  await photograph(b, testInfo, "social-discover-posts");
   await post.getByRole("button", { name: "Yoqtirish: 0" }).click();
   await expect(post.getByRole("button", { name: "Yoqtirish: 1" })).toBeVisible();
   await post.getByRole("button", { name: "Izohlar: 0" }).click();
