@@ -14,6 +14,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   conversationMedia: () => import("./conversationMedia"),
   social: () => import("./social"),
   channelPosts: () => import("./channelPosts"),
+  discover: () => import("./discover"),
   calls: () => import("./calls"),
   search: () => import("./search"),
 };

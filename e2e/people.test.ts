@@ -78,7 +78,9 @@ test("finding a person, writing, saving, muting, blocking, sharing their profile
   await a.goBack();
 
   // A finds B by username in the search tab and opens the profile.
-  await homeBar(a).getByRole("button", { name: "Izlash" }).click();
+  // (The bar's "Izlash" is the social discover; the people search opens from the chats' app bar.)
+  await openChatsTab(a);
+  await a.getByRole("button", { name: "Umumiy qidiruv" }).click();
   await a.getByRole("searchbox", { name: "Ism, @username yoki guruh" }).fill("@bekjon");
   await expect(a.getByRole("heading", { name: "Foydalanuvchilar" })).toBeVisible();
   await photograph(a, testInfo, "03-search-tab");
@@ -91,6 +93,7 @@ test("finding a person, writing, saving, muting, blocking, sharing their profile
   await profileMenu(a, "Kontaktga qo‘shish");
   await a.getByRole("button", { name: "Saqlash" }).click();
   await expect(a.getByText("Kontaktlarga qo'shildi")).toBeVisible();
+  await a.goBack();
   await a.goBack();
   await openChatsTab(a);
   await a.getByRole("button", { name: "Qo‘ng‘iroqlar va kontaktlar" }).click();

@@ -9,10 +9,9 @@ import {
   homeBar,
   personInBrowser,
   photograph,
-  restSession,
+  RestSessions,
   serverTexts,
   type Person,
-  type RestSession,
 } from "./support/conversation";
 import { startTestServer } from "./support/server";
 
@@ -24,21 +23,8 @@ import { startTestServer } from "./support/server";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let api: TestApi;
-const sessions = new Map<string, RestSession>();
-
-async function sessionOf(person: Person): Promise<RestSession> {
-  let session = sessions.get(person.phone);
-  if (!session) {
-    session = await restSession(api, person);
-    await api.post(
-      "/messenger/v2/me/setup",
-      { name: person.name, username: null, photoUrl: null },
-      session.token,
-    );
-    sessions.set(person.phone, session);
-  }
-  return session;
-}
+let sessions: RestSessions;
+const sessionOf = (person: Person) => sessions.of(person);
 
 async function v3(person: Person, path: string, body: unknown): Promise<Record<string, unknown>> {
   return api.post(`/messenger/v3${path}`, body, (await sessionOf(person)).token);
@@ -88,6 +74,7 @@ const viewer = (page: Page) => page.getByRole("dialog", { name: "Story" });
 test.beforeAll(async () => {
   server = await startTestServer();
   api = new TestApi(server.url);
+  sessions = new RestSessions(api);
   // The sample pictures the stories show.
   seedSocial(server.ctx.db, server.ctx.store, systemClock, server.dataDir);
 });

@@ -3,15 +3,7 @@ import { systemClock } from "../server/src/clock";
 import { social } from "../server/src/social/registry";
 import { seedSocial } from "../server/src/social/seed";
 import { TestApi } from "./support/api";
-import {
-  AZIZA,
-  BEK,
-  personInBrowser,
-  photograph,
-  restSession,
-  type Person,
-  type RestSession,
-} from "./support/conversation";
+import { AZIZA, BEK, personInBrowser, photograph, RestSessions, type Person } from "./support/conversation";
 import { startTestServer } from "./support/server";
 
 /**
@@ -23,22 +15,10 @@ const CHAROS: Person = { phone: "+998900000003", typed: "+998 90 000 00 03", cod
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let api: TestApi;
-const sessions = new Map<string, RestSession>();
+let sessions: RestSessions;
 let made = 0;
 
-async function sessionOf(person: Person): Promise<RestSession> {
-  let session = sessions.get(person.phone);
-  if (!session) {
-    session = await restSession(api, person);
-    await api.post(
-      "/messenger/v2/me/setup",
-      { name: person.name, username: null, photoUrl: null },
-      session.token,
-    );
-    sessions.set(person.phone, session);
-  }
-  return session;
-}
+const sessionOf = (person: Person) => sessions.of(person);
 
 async function makeChannel(
   owner: Person,
@@ -69,6 +49,7 @@ const card = (page: Page, text: string) => page.getByRole("article").filter({ ha
 test.beforeAll(async () => {
   server = await startTestServer();
   api = new TestApi(server.url);
+  sessions = new RestSessions(api);
   // The sample of a fresh folder, under "Kashf etish" beside what the tests make.
   seedSocial(server.ctx.db, server.ctx.store, systemClock, server.dataDir);
 });

@@ -48,6 +48,32 @@ export async function restSession(
 }
 
 /**
+ * The REST sessions of the people one test file uses against one server, each signed in and named
+ * once. A file makes a new one with each server: a session of an earlier server is void on the next.
+ */
+export class RestSessions {
+  private readonly made = new Map<string, Promise<RestSession>>();
+
+  constructor(private readonly api: TestApi) {}
+
+  of(person: Person): Promise<RestSession> {
+    let session = this.made.get(person.phone);
+    if (!session) {
+      session = restSession(this.api, person).then(async (made) => {
+        await this.api.post(
+          "/messenger/v2/me/setup",
+          { name: person.name, username: null, photoUrl: null },
+          made.token,
+        );
+        return made;
+      });
+      this.made.set(person.phone, session);
+    }
+    return session;
+  }
+}
+
+/**
  * Gives both people a profile and their direct chat, as the people themselves through the REST API: the
  * new-chat screen that would make it is not in the app yet. Answers the chat's id.
  */

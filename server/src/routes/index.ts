@@ -18,6 +18,7 @@ import { secondFactorRoutes } from "./second-factor";
 import { sessionRoutes } from "./sessions";
 import { socialChannelRoutes } from "./socialChannels";
 import { socialManageRoutes } from "./socialManage";
+import { socialDiscoverRoutes } from "./socialDiscover";
 import { socialPostRoutes } from "./socialPosts";
 import { socialProfileRoutes } from "./socialProfiles";
 import { storeRoutes } from "./store";
@@ -48,6 +49,7 @@ export const routeModules: RouteModule[] = [
   socialPostRoutes,
   socialManageRoutes,
   socialProfileRoutes,
+  socialDiscoverRoutes,
   accountRoutes,
   adminRoutes,
   callRoutes,

@@ -108,10 +108,11 @@ export function addComment(
       )
       .run(id, postId, me, text, fields.replyTo ?? null, core.now);
     core.sql("UPDATE social_posts SET comment_count = comment_count + 1 WHERE id = ?").run(postId);
-    notify(core, { uid: post.author_id, type: "comment", actor: me, postId, channelId: channel.id, text });
+    const about = { actor: me, postId, channelId: channel.id, commentId: id, text };
+    notify(core, { uid: post.author_id, type: "comment", ...about });
     const replied = answered as CommentRow | null;
     if (replied && replied.author_id !== post.author_id) {
-      notify(core, { uid: replied.author_id, type: "reply", actor: me, postId, channelId: channel.id, text });
+      notify(core, { uid: replied.author_id, type: "reply", ...about });
     }
   });
   const replied = answered as CommentRow | null;

@@ -13,9 +13,12 @@ import { SocialNavigationBar } from "../../widgets/social/socialNavigationBar";
 import { ChatScreen } from "../chat";
 import { ChatsTab } from "../chats/chatsTab";
 import { InvitePreviewScreen } from "../groups/invitePreviewScreen";
-import { SearchTab } from "../people/searchTab";
+// The app bars' search buttons (chats, calls) open the people search, which registers itself.
+import "../people/searchTab";
 import { UserProfileScreen } from "../people/userProfileScreen";
+import { SocialDiscoverScreen } from "../social/socialDiscoverScreen";
 import { SocialFeedScreen } from "../social/socialFeedScreen";
+import { SocialNotificationsScreen } from "../social/socialNotificationsScreen";
 import { SocialPostScreen } from "../social/socialPostScreen";
 import { SocialChannelScreen } from "../social/socialChannelScreen";
 import { SocialProfileScreen } from "../social/socialProfileScreen";
@@ -28,8 +31,7 @@ import "./home.css";
 /** The page behind each slot of the bar. */
 const SLOT_PAGES: Record<PageSlot, () => ReactNode> = {
   0: () => <SocialFeedScreen />,
-  // The people search stands in this slot until the social discover page takes it.
-  1: () => <SearchTab />,
+  1: () => <SocialDiscoverScreen />,
   3: () => <ChatsTab />,
   4: () => <SocialProfileScreen />,
 };
@@ -47,6 +49,9 @@ const ROUTE_PAGES: RoutePages = {
 setSocialPages({
   post: (postId) => <SocialPostScreen postId={postId} />,
   channel: (idOrSlug) => <SocialChannelScreen channelIdOrSlug={idOrSlug} />,
+  discover: () => <SocialDiscoverScreen />,
+  notifications: () => <SocialNotificationsScreen />,
+  profile: (uid) => <SocialProfileScreen uid={uid} />,
 });
 
 function NotificationExplanation({ onClose }: { onClose: (enable: boolean) => void }) {

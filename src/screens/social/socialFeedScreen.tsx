@@ -1,4 +1,4 @@
-import { Bell, CirclePlus, Layers, Plus, Search } from "lucide-react";
+import { CirclePlus, Layers, Plus, Search } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../app/appServicesContext";
 import type { SocialPagingState } from "../../services/social/socialPaging";
@@ -19,6 +19,7 @@ import {
   SocialLoadMore,
   SocialUnderlineTab,
 } from "../../widgets/social/socialViews";
+import { SocialBellButton } from "./socialBellButton";
 import { SocialFeedState, storyTiles, type FeedScope } from "./socialFeedState";
 import { socialPostWidget, socialSidePages } from "./socialPostWidget";
 import { openStoryViewer } from "./storyViewer";
@@ -107,13 +108,7 @@ export function SocialFeedScreen() {
             {side.discover && (
               <IconButton icon={Search} tooltip="Izlash" onPress={() => void pushPage(side.discover!)} />
             )}
-            {side.notifications && (
-              <IconButton
-                icon={Bell}
-                tooltip="Bildirishnomalar"
-                onPress={() => void pushPage(side.notifications!)}
-              />
-            )}
+            {side.notifications && <SocialBellButton onPress={() => void pushPage(side.notifications!)} />}
           </>
         }
       />

@@ -21,8 +21,7 @@ import {
 } from "../../widgets/social/socialViews";
 import { socialAction, socialConfirm, socialShare, socialSnack } from "./socialFeedback";
 import { mayDeleteComment, SocialPostState } from "./socialPostState";
-import { socialPostWidget } from "./socialPostWidget";
-import { openSocialProfile } from "./socialProfileScreen";
+import { openSocialProfile, socialPostWidget } from "./socialPostWidget";
 import { useSocialVisibility } from "./socialVisibility";
 import { usePaging, useResource } from "./useLoaders";
 import { COMMENT_DELETE_TITLE } from "./texts";

@@ -29,6 +29,7 @@ let postPage: PageBuilder | null = null;
 let composerPage: ((post: SocialPost) => ReactNode) | null = null;
 let discoverPage: (() => ReactNode) | null = null;
 let notificationsPage: (() => ReactNode) | null = null;
+let profilePage: PageBuilder | null = null;
 
 /** The screens behind the links of the cards; a screen the app does not have yet leaves its link inert. */
 export function setSocialPages(pages: {
@@ -37,7 +38,9 @@ export function setSocialPages(pages: {
   editPost?: (post: SocialPost) => ReactNode;
   discover?: () => ReactNode;
   notifications?: () => ReactNode;
+  profile?: PageBuilder;
 }): void {
+  if (pages.profile) profilePage = pages.profile;
   if (pages.discover) discoverPage = pages.discover;
   if (pages.notifications) notificationsPage = pages.notifications;
   if (pages.channel) channelPage = pages.channel;
@@ -55,6 +58,12 @@ export function openSocialChannel(idOrSlug: string): Promise<unknown> {
 export function openSocialPost(postId: string): Promise<unknown> {
   const page = postPage;
   return page === null ? Promise.resolve() : pushPage(() => page(postId), { name: `/social/p/${postId}` });
+}
+
+/** A person's page, by their uid (from discover and the notifications). */
+export function openSocialProfile(uid: string): Promise<unknown> {
+  const page = profilePage;
+  return page === null ? Promise.resolve() : pushPage(() => page(uid), { name: `/social/u/${uid}` });
 }
 
 /** The feed's search and bell pages, once the app has them. */

@@ -324,8 +324,3 @@ export function SocialProfileScreen({ uid = null }: { uid?: string | null }) {
     </div>
   );
 }
-
-/** Pushes a person's social page. */
-export function openSocialProfile(uid: string): Promise<unknown> {
-  return pushPage(() => <SocialProfileScreen uid={uid} />, { name: `/social/u/${uid}` });
-}
