@@ -6,7 +6,7 @@ import { type Position } from "./cursor";
 
 export interface Notice {
   uid: string;
-  type: "like" | "comment" | "reply" | "subscriber";
+  type: "like" | "comment" | "reply" | "subscriber" | "post";
   actor: string;
   postId?: string;
   channelId?: string;

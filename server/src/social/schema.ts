@@ -109,7 +109,7 @@ CREATE TABLE IF NOT EXISTS social_reports (
 CREATE TABLE IF NOT EXISTS social_notifications (
   id TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
-  type TEXT NOT NULL,            -- "like", "comment", "reply", "subscriber"
+  type TEXT NOT NULL,            -- "like", "comment", "reply", "subscriber", "post"
   actor_id TEXT NOT NULL,
   post_id TEXT,
   channel_id TEXT,
