@@ -82,7 +82,7 @@ export function createAppServices(): AppServices {
   const mediaAccess = new MediaAccess({ session, api });
   const storage = new VpsStorage({ access: mediaAccess });
   const newStoreId = () => db.collection(ID_MAKER).doc().id;
-  const social = new SocialService({ api, db, myUid: () => chats.myUid });
+  const social = new SocialService({ api, db, myUid: () => chats.myUid, storage });
   let connectivity: ConnectivityService | null = null;
   // Made on first use: its platform layer is installed by a start-up step of its own.
   const connectivityService = () => (connectivity ??= new ConnectivityService());
