@@ -12,6 +12,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   app: () => import("./app"),
   conversation: () => import("./conversation"),
   social: () => import("./social"),
+  socialUpload: () => import("./socialUpload"),
   calls: () => import("./calls"),
   search: () => import("./search"),
 };

@@ -9,7 +9,6 @@ import { pushPage, showModalSheet } from "../../toolkit/overlays";
 import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { snackBars } from "../../toolkit/snackBars";
 import { CallsTab } from "../calls/callsTab";
-import { showSocialCreate } from "../../widgets/social/socialCreate";
 import { SocialNavigationBar } from "../../widgets/social/socialNavigationBar";
 import { ChatScreen } from "../chat";
 import { ChatsTab } from "../chats/chatsTab";
@@ -19,6 +18,8 @@ import { UserProfileScreen } from "../people/userProfileScreen";
 import { SettingsScreen } from "../settings/settingsScreen";
 import { SocialFeedScreen } from "../social/socialFeedScreen";
 import { SocialPostScreen } from "../social/socialPostScreen";
+import { openSocialCreate } from "../social/socialCreateFlow";
+import { SocialComposerScreen } from "../social/socialComposerScreen";
 import { setSocialPages } from "../social/socialPostWidget";
 import type { RoutePages } from "./homeRouting";
 import { HomeShell, PAGE_SLOTS, type HomeShellDeps, type PageSlot } from "./homeShell";
@@ -83,7 +84,10 @@ const ROUTE_PAGES: RoutePages = {
   socialChannel: null,
 };
 
-setSocialPages({ post: (postId) => <SocialPostScreen postId={postId} /> });
+setSocialPages({
+  post: (postId) => <SocialPostScreen postId={postId} />,
+  editPost: (post) => <SocialComposerScreen channel={post.channel} post={post} />,
+});
 
 function NotificationExplanation({ onClose }: { onClose: (enable: boolean) => void }) {
   return (
@@ -126,7 +130,7 @@ function appShellDeps(services: AppServices): HomeShellDeps {
       const focused = document.activeElement;
       if (focused instanceof HTMLElement) focused.blur();
     },
-    showCreate: () => showSocialCreate(),
+    showCreate: () => openSocialCreate(),
   };
 }
 
