@@ -125,6 +125,8 @@ test("the owner makes a branded channel and posts pictures and a video; a subscr
   await pick(a, "Muqova rasmini tanlash", [png(4, 1600, 800)]);
   await expect(a.getByRole("button", { name: "Muqova tanlandi" })).toBeVisible();
   await photograph(a, testInfo, "channel-editor");
+  await a.getByRole("button", { name: "Kanal yaratish" }).scrollIntoViewIfNeeded();
+  await photograph(a, testInfo, "channel-editor-end");
   await a.getByRole("button", { name: "Kanal yaratish" }).click();
   await expect(a.getByLabel("Kanal nomi")).toBeHidden();
 

@@ -218,9 +218,7 @@ export function ChannelEditorScreen({ channel }: { channel?: SocialChannel }) {
               readOnly={!state.slugEditable}
               onChange={(slug) => state.update({ slug })}
             />
-            <span className="k-channel-editor__link">
-              {appConfig().webLinkHost}/c/{s.slug.trim().toLowerCase() || "username"}
-            </span>
+            <span className="k-channel-editor__link">{appConfig().webLinkHost}/c/username</span>
           </div>
           <Field
             label="Tavsif"
