@@ -208,7 +208,7 @@ test("a scheduled post comes out by itself, also when it falls due while the ser
 
 test("a draft is saved, edited and published; a story reaches the subscriber's strip", async ({
   browser,
-}) => {
+}, testInfo) => {
   test.setTimeout(90_000);
   const a = (await personInBrowser(browser, server.url, AZIZA)).page;
   const b = (await personInBrowser(browser, server.url, BEK)).page;
@@ -232,7 +232,15 @@ test("a draft is saved, edited and published; a story reaches the subscriber's s
   await expect(card(b, "Toshkent bahori")).toBeVisible();
 
   await a.goto(server.url);
-  await composerFor(a, "Story", "Aziza sayohatlari");
+  await a.getByRole("button", { name: "Yangi kontent yaratish" }).click();
+  await photograph(a, testInfo, "create-sheet");
+  await a.getByRole("button", { name: "Story", exact: true }).click();
+  await expect(a.getByText("Post yoki efir qaysi kanal nomidan chiqishini tanlang.")).toBeVisible();
+  await photograph(a, testInfo, "publisher-picker");
+  await a
+    .getByRole("region", { name: "Kanalni tanlang" })
+    .getByRole("button", { name: /Aziza sayohatlari/ })
+    .click();
   await expect(a.getByText("Yangi story")).toBeVisible();
   await a.getByRole("textbox", { name: "Hikoyaga matn qo‘shing…" }).fill("Registon");
   await share(a).click();
