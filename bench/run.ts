@@ -15,6 +15,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   social: () => import("./social"),
   channelPosts: () => import("./channelPosts"),
   discover: () => import("./discover"),
+  socialUpload: () => import("./socialUpload"),
   calls: () => import("./calls"),
   search: () => import("./search"),
 };

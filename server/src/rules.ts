@@ -163,6 +163,9 @@ export function mayUploadMedia(media: MediaPath, uid: string, lookup: DocLookup)
       const group = lookup(`chats/${media.owner}`);
       return group !== null && listsMember(group, uid) && hasRight(group, uid, "editInfo");
     }
+    case "social":
+      // Channels live in the social tables, not in documents: the social domain decides.
+      return false;
   }
 }
 

@@ -7,6 +7,7 @@ import { LiveSockets } from "./live/socket";
 import { closeCallRinging } from "./calls/ringing";
 import { closeMessaging } from "./messaging/registry";
 import { closeSocial } from "./social/registry";
+import { startSocialScheduler, stopSocialScheduler } from "./social/scheduler";
 import { checkpointsEnded } from "./store/checkpoint";
 import { routeModules } from "./routes";
 import { closeSilentConnections, limitConnectionsPerAddress } from "./http/connections";
@@ -65,6 +66,7 @@ export async function startServer(
     });
   });
   const port = (server.address() as AddressInfo).port;
+  startSocialScheduler(ctx);
   return {
     url: `http://${config.host}:${port}`,
     port,
@@ -74,6 +76,7 @@ export async function startServer(
         ctx.live.close();
         closeCallRinging(ctx);
         closeMessaging(ctx);
+        stopSocialScheduler(ctx);
         closeSocial(ctx);
         sockets.close();
         server.closeAllConnections();

@@ -97,7 +97,7 @@ export function createAppServices(): AppServices {
   let loadingSignedIn: Promise<void> | null = null;
   const loadSignedInServices = () => {
     loadingSignedIn ??= import("./signedInServices")
-      .then((module) => void (signedIn ??= module.createSignedInServices({ api, db, chats })))
+      .then((module) => void (signedIn ??= module.createSignedInServices({ api, db, chats, storage })))
       .catch((error: unknown) => {
         // A chunk that failed to load (offline) is asked for again by the next caller.
         loadingSignedIn = null;

@@ -16,12 +16,12 @@ export interface SignedInServices {
 }
 
 /** What the signed-in services are made from: the services the first screens already have. */
-export type CoreServices = Pick<AppServices, "api" | "db" | "chats">;
+export type CoreServices = Pick<AppServices, "api" | "db" | "chats" | "storage">;
 
-export function createSignedInServices({ api, db, chats }: CoreServices): SignedInServices {
+export function createSignedInServices({ api, db, chats, storage }: CoreServices): SignedInServices {
   return {
     contacts: new ContactsService({ api, db, chat: chats }),
     directory: new DirectorySearch(api),
-    social: new SocialService({ api, db, myUid: () => chats.myUid }),
+    social: new SocialService({ api, db, myUid: () => chats.myUid, storage }),
   };
 }

@@ -10,7 +10,7 @@ export const MAX_MEDIA_BYTES = 104_857_600;
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 const MAX_PATH_LENGTH = 512;
 
-export type MediaArea = "chats" | "avatars" | "groups";
+export type MediaArea = "chats" | "avatars" | "groups" | "social";
 
 export interface MediaPath {
   path: string;
@@ -19,8 +19,11 @@ export interface MediaPath {
   owner: string;
 }
 
-/** The number of segments of each area's paths: chats/<chat>/<message>/<file>, avatars/<uid>/<file>, groups/<id>/<file>. */
-const SHAPES: Record<MediaArea, number> = { chats: 4, avatars: 3, groups: 3 };
+/**
+ * The number of segments of each area's paths: chats/<chat>/<message>/<file>, avatars/<uid>/<file>,
+ * groups/<id>/<file>, social/<channel>/<content>/<file>.
+ */
+const SHAPES: Record<MediaArea, number> = { chats: 4, avatars: 3, groups: 3, social: 4 };
 
 /**
  * A checked storage path; 400 for anything else. Segments are letters, digits, ".", "_" and "-", and

@@ -16,6 +16,8 @@ export interface Permit {
   uid: string;
   path: string;
   size: number;
+  /** The type the upload must declare, where the permit names one. */
+  mime?: string;
   expiresAt: number;
 }
 
@@ -27,7 +29,7 @@ export class Permits {
   constructor(private readonly clock: Clock) {}
 
   /** A permit id, or undefined when another user holds the path. */
-  issue(uid: string, path: string, size: number): string | undefined {
+  issue(uid: string, path: string, size: number, mime?: string): string | undefined {
     const now = this.clock.now();
     let held = 0;
     for (const [id, permit] of this.permits) {
@@ -47,7 +49,7 @@ export class Permits {
       }
     }
     const id = randomBytes(16).toString("hex");
-    this.permits.set(id, { id, uid, path, size, expiresAt: now + PERMIT_TTL_MS });
+    this.permits.set(id, { id, uid, path, size, ...(mime ? { mime } : {}), expiresAt: now + PERMIT_TTL_MS });
     return id;
   }
 

@@ -5,10 +5,12 @@ import { type AppContext } from "../context";
 import { HANDLED, HttpError, permissionDenied, type HandlerResult } from "../http/errors";
 import { sendJson, type Router } from "../http/router";
 import { type JsonObject } from "../json";
-import { MAX_MEDIA_BYTES, mediaPath } from "../media/paths";
+import { MAX_MEDIA_BYTES, mediaPath, type MediaPath } from "../media/paths";
 import { parseRange } from "../media/ranges";
 import { messaging } from "../messaging/registry";
 import { mayUploadMedia, mayViewMedia, type DocLookup } from "../rules";
+import { mayUploadSocialMedia, mayViewSocialMedia } from "../social/mediaPermits";
+import { social } from "../social/registry";
 
 const mediaNotFound = (status: number): HttpError => new HttpError(status, "media_not_found");
 const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
@@ -25,6 +27,16 @@ const lookupOf =
   (ctx: AppContext): DocLookup =>
   (path) =>
     ctx.store.get(path).data;
+
+const mayUpload = (ctx: AppContext, media: MediaPath, uid: string): boolean =>
+  media.area === "social"
+    ? mayUploadSocialMedia(social(ctx), media, uid)
+    : mayUploadMedia(media, uid, lookupOf(ctx));
+
+const mayView = (ctx: AppContext, media: MediaPath, uid: string): boolean =>
+  media.area === "social"
+    ? mayViewSocialMedia(social(ctx), media, uid)
+    : mayViewMedia(media, uid, lookupOf(ctx));
 
 /** The MIME type of an upload as the uploader declared it, without parameters. */
 function declaredType(header: string | undefined): string {
@@ -64,24 +76,26 @@ export function mediaRoutes(router: Router): void {
       if (!permit) throw new HttpError(403, "invalid_permit");
       // Membership may have ended, or the file been stored by another, since the permit was given.
       const existing = media.record(permit.path);
-      if (!mayUploadMedia(mediaPath(permit.path), principal.uid, lookupOf(ctx))) throw permissionDenied();
+      if (!mayUpload(ctx, mediaPath(permit.path), principal.uid)) throw permissionDenied();
       if (existing && existing.owner !== principal.uid) throw permissionDenied();
+      const declaredMime = declaredType(req.headers["content-type"]);
+      if (permit.mime !== undefined && declaredMime !== permit.mime)
+        throw new HttpError(400, "type_mismatch");
       const declared = req.headers["content-length"];
       if (declared === undefined) throw new HttpError(411, "length_required");
       if (!/^\d+$/.test(declared) || Number(declared) !== permit.size)
         throw new HttpError(400, "size_mismatch");
       try {
-        await media.receive(
-          req,
-          permit.path,
-          permit.size,
-          declaredType(req.headers["content-type"]),
-          principal.uid,
-        );
+        await media.receive(req, permit.path, permit.size, declaredMime, principal.uid);
       } catch (error) {
         if (error instanceof HttpError) throw error;
         // The body broke off or came short: the caller, if still there, learns that nothing was kept.
         throw new HttpError(400, "upload_incomplete");
+      }
+      // A permit that names a type keeps only a file whose bytes are of that type.
+      if (permit.mime !== undefined && media.record(permit.path)?.contentType !== permit.mime) {
+        media.remove(permit.path);
+        throw new HttpError(400, "type_mismatch");
       }
       return {};
     },
@@ -104,7 +118,7 @@ export function mediaRoutes(router: Router): void {
     auth: "user",
     handle: async ({ ctx, req, res, principal, query }): Promise<HandlerResult> => {
       const media = mediaPath(query.get("path"));
-      if (!mayViewMedia(media, principal.uid, lookupOf(ctx))) throw mediaNotFound(403);
+      if (!mayView(ctx, media, principal.uid)) throw mediaNotFound(403);
       const files = messaging(ctx).media;
       const record = files.record(media.path);
       const stat = record && (await fs.promises.stat(files.fileOf(media.path)).catch(() => undefined));

@@ -5,11 +5,17 @@ import { checkedId } from "../messaging/paths";
 import { channelFields, createChannel, myChannels, readChannel, subscribe } from "../social/channels";
 import { pageLimit } from "../social/core";
 import { channelPosts, postFields, publish } from "../social/posts";
+import { channelEditFields, editChannel } from "../social/channelEditing";
+import { permitFields, socialPermit } from "../social/mediaPermits";
+import { postStory, storyFields } from "../social/publishing";
 import { social } from "../social/registry";
 
 const V3 = "/messenger/v3";
 
-/** Channels: making one, reading one, the user's own list, subscribing, a channel's posts. */
+/**
+ * Channels: making one, reading and editing one, the user's own list, subscribing, a channel's posts
+ * and stories, and the permits for its media.
+ */
 export function socialChannelRoutes(router: Router): void {
   router.route({
     method: "POST",
@@ -72,5 +78,31 @@ export function socialChannelRoutes(router: Router): void {
     body: postFields,
     handle: ({ ctx, principal, params, body }) =>
       publish(social(ctx), principal.uid, checkedId(params.id), body),
+  });
+
+  router.route({
+    method: "PATCH",
+    path: `${V3}/channels/:id`,
+    auth: "user",
+    body: channelEditFields,
+    handle: ({ ctx, principal, params, body }) =>
+      editChannel(social(ctx), principal.uid, checkedId(params.id), body),
+  });
+
+  router.route({
+    method: "POST",
+    path: `${V3}/channels/:id/stories`,
+    auth: "user",
+    body: storyFields,
+    handle: ({ ctx, principal, params, body }) =>
+      postStory(social(ctx), principal.uid, checkedId(params.id), body),
+  });
+
+  router.route({
+    method: "POST",
+    path: `${V3}/media/permit`,
+    auth: "user",
+    body: permitFields,
+    handle: ({ ctx, principal, body }) => socialPermit(social(ctx), principal.uid, body),
   });
 }

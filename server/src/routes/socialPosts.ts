@@ -23,6 +23,7 @@ import {
   savedPosts,
   stories,
 } from "../social/posts";
+import { editPost, postEditFields } from "../social/publishing";
 import { social } from "../social/registry";
 
 const V3 = "/messenger/v3";
@@ -70,6 +71,19 @@ export function socialPostRoutes(router: Router): void {
     path: `${V3}/posts/:id`,
     auth: "user",
     handle: ({ ctx, principal, params }) => readPost(social(ctx), principal.uid, checkedId(params.id)),
+  });
+
+  router.route({
+    method: "PATCH",
+    path: `${V3}/posts/:id`,
+    auth: "user",
+    body: postEditFields,
+    handle: ({ ctx, principal, params, body }) => {
+      const core = social(ctx);
+      const id = checkedId(params.id);
+      editPost(core, principal.uid, id, body);
+      return readPost(core, principal.uid, id);
+    },
   });
 
   router.route({

@@ -125,7 +125,9 @@ describe("social profiles and following", () => {
       following: false,
     });
     const told = (await notificationsOf(charos)).filter((n) => n.type === "follow");
-    expect(told).toEqual([expect.objectContaining({ actorId: bobur.uid, title: "Bobur", read: false })]);
+    expect(told).toEqual([
+      expect.objectContaining({ actorId: bobur.uid, title: "Bobur sizni kuzata boshladi", read: false }),
+    ]);
     expect((await notificationsOf(bobur)).filter((n) => n.type === "follow")).toEqual([]);
 
     await v3(bobur, "POST", `/profiles/${charos.uid}/follow`, { following: false });

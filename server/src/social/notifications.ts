@@ -12,7 +12,7 @@ import { type Position } from "./cursor";
 
 export interface Notice {
   uid: string;
-  type: "like" | "comment" | "reply" | "subscriber" | "follow" | "follower";
+  type: "post" | "like" | "comment" | "reply" | "subscriber" | "follow" | "follower";
   actor: string;
   postId?: string;
   channelId?: string;

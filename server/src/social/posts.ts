@@ -2,7 +2,6 @@
 import { z } from "zod";
 import { HttpError } from "../http/errors";
 import { type JsonObject } from "../json";
-import { idSchema } from "../messaging/paths";
 import {
   canPublish,
   channelNotFound,
@@ -15,7 +14,14 @@ import {
 import { type Position } from "./cursor";
 import { notify } from "./notifications";
 import { recordView } from "./views";
-import { storyViewFields } from "./storyViews";
+import {
+  announcePost,
+  checkedContent,
+  planChanged,
+  postFields,
+  storyJson,
+  type StoryRow,
+} from "./publishing";
 
 export interface PostRow {
   id: string;
@@ -31,25 +37,7 @@ export interface PostRow {
   created_at: number;
 }
 
-const mediaItem = z.object({
-  url: z.string().min(1).max(2048),
-  type: z.enum(["image", "video"]),
-  thumbUrl: z.string().max(2048).nullable().optional(),
-  mime: z.string().max(128).nullable().optional(),
-  width: z.number().int().nonnegative().nullable().optional(),
-  height: z.number().int().nonnegative().nullable().optional(),
-  duration: z.number().int().nonnegative().nullable().optional(),
-  size: z.number().int().nonnegative().nullable().optional(),
-});
-
-export const postFields = z.object({
-  id: idSchema,
-  text: z.string().max(4000).default(""),
-  media: z.array(mediaItem).max(10).default([]),
-  status: z.enum(["published", "draft", "scheduled"]).default("published"),
-  publishAt: z.number().int().nullable().optional(),
-  commentsEnabled: z.boolean().default(true),
-});
+export { postFields };
 
 const NEWEST = { time: Number.MAX_SAFE_INTEGER, id: "\uffff" };
 
@@ -57,24 +45,33 @@ export function postById(core: SocialCore, id: string): PostRow | undefined {
   return core.sql("SELECT * FROM social_posts WHERE id = ?").get(id) as PostRow | undefined;
 }
 
-/** Scheduled posts whose time has come are published, as of their planned time. */
-export function publishDue(core: SocialCore): void {
+/**
+ * Scheduled posts whose time has come are published, as of their planned time, each once: the row
+ * changes from "scheduled" only here, so a post due while the server was down comes out once at start.
+ */
+export function publishDue(core: SocialCore): number {
   const due = core
-    .sql("SELECT id, channel_id, publish_at FROM social_posts WHERE status = 'scheduled' AND publish_at <= ?")
-    .all(core.now) as { id: string; channel_id: string; publish_at: number }[];
-  if (due.length === 0) return;
-  core.atomically(() => {
-    for (const post of due) {
-      core
+    .sql(
+      "SELECT id, channel_id, author_id, publish_at FROM social_posts WHERE status = 'scheduled' AND publish_at <= ?",
+    )
+    .all(core.now) as { id: string; channel_id: string; author_id: string; publish_at: number }[];
+  if (due.length === 0) return 0;
+  const published = core.atomically(() =>
+    due.filter((post) => {
+      const changed = core
         .sql(
           "UPDATE social_posts SET status = 'published', created_at = ? WHERE id = ? AND status = 'scheduled'",
         )
-        .run(post.publish_at, post.id);
+        .run(post.publish_at, post.id).changes;
+      if (changed === 0) return false;
       core.sql("UPDATE social_channels SET post_count = post_count + 1 WHERE id = ?").run(post.channel_id);
-    }
-  });
-  for (const channel of new Set(due.map((post) => post.channel_id)))
+      announcePost(core, post);
+      return true;
+    }),
+  );
+  for (const channel of new Set(published.map((post) => post.channel_id)))
     core.notices.bump(core.audienceOf(channel));
+  return published.length;
 }
 
 /**
@@ -87,13 +84,9 @@ export function publish(
   channelId: string,
   fields: z.output<typeof postFields>,
 ): JsonObject {
-  const text = fields.text.trim();
-  if (text === "" && fields.media.length === 0) throw new HttpError(400, "invalid_request");
-  const scheduled = fields.status === "scheduled";
-  const publishAt = scheduled ? (fields.publishAt ?? null) : null;
-  if (scheduled && (publishAt === null || publishAt <= core.now)) throw new HttpError(400, "invalid_request");
   const channel = core.channelById(channelId);
   if (!channel) throw channelNotFound();
+  const { text, publishAt } = checkedContent(core, channelId, fields);
   const published = fields.status === "published";
   const created = core.atomically(() => {
     if (!canPublish(core.roleOf(channelId, me))) throw roleRequired();
@@ -118,10 +111,13 @@ export function publish(
         fields.commentsEnabled ? 1 : 0,
         core.now,
       );
-    if (published)
+    if (published) {
       core.sql("UPDATE social_channels SET post_count = post_count + 1 WHERE id = ?").run(channelId);
+      announcePost(core, { id: fields.id, channel_id: channelId, author_id: me });
+    }
     return true;
   });
+  if (created && fields.status === "scheduled") planChanged(core);
   if (created) core.notices.bump(published ? core.audienceOf(channelId) : core.staffOf(channelId));
   return { post: postJson(core, postById(core, fields.id)!, me, channel) };
 }
@@ -397,28 +393,9 @@ export function stories(core: SocialCore, me: string, limit: number): JsonObject
       `SELECT s.* FROM social_stories s JOIN social_members m ON m.channel_id = s.channel_id
        WHERE m.uid = ? AND m.banned = 0 AND s.expires_at > ? ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
     )
-    .all(me, core.now, limit) as {
-    id: string;
-    channel_id: string;
-    text: string;
-    media: string;
-    created_at: number;
-    expires_at: number;
-  }[];
+    .all(me, core.now, limit) as StoryRow[];
   return {
-    stories: rows.map((story) => {
-      const role = core.roleOf(story.channel_id, me);
-      return {
-        id: story.id,
-        channelId: story.channel_id,
-        text: story.text,
-        channel: core.channelJson(core.channelById(story.channel_id)!, me, role),
-        media: JSON.parse(story.media) as JsonObject,
-        createdAt: story.created_at,
-        expiresAt: story.expires_at,
-        ...storyViewFields(core, me, story.id, role),
-      };
-    }),
+    stories: rows.map((story) => storyJson(core, story, me)),
     nextCursor: null,
   };
 }

@@ -8,7 +8,6 @@ import { showModalSheet } from "../../toolkit/overlays";
 import { Scaffold } from "../../toolkit/scaffold";
 import { snackBars } from "../../toolkit/snackBars";
 import { CallsTab } from "../calls/callsTab";
-import { showSocialCreate } from "../../widgets/social/socialCreate";
 import { SocialNavigationBar } from "../../widgets/social/socialNavigationBar";
 import { ChatScreen } from "../chat";
 import { ChatsTab } from "../chats/chatsTab";
@@ -22,6 +21,10 @@ import { SocialNotificationsScreen } from "../social/socialNotificationsScreen";
 import { SocialPostScreen } from "../social/socialPostScreen";
 import { SocialChannelScreen } from "../social/socialChannelScreen";
 import { SocialProfileScreen } from "../social/socialProfileScreen";
+import { openSocialCreate } from "../social/socialCreateFlow";
+import { SocialComposerScreen } from "../social/socialComposerScreen";
+import { ChannelEditorScreen } from "../social/channelEditorScreen";
+import { setSocialChannelPages } from "../social/socialChannelPages";
 import { setSocialPages } from "../social/socialPostWidget";
 import type { RoutePages } from "./homeRouting";
 import { HomeShell, PAGE_SLOTS, type HomeShellDeps, type PageSlot } from "./homeShell";
@@ -52,6 +55,11 @@ setSocialPages({
   discover: () => <SocialDiscoverScreen />,
   notifications: () => <SocialNotificationsScreen />,
   profile: (uid) => <SocialProfileScreen uid={uid} />,
+  editPost: (post) => <SocialComposerScreen channel={post.channel} post={post} />,
+});
+setSocialChannelPages({
+  editor: (channel) => <ChannelEditorScreen channel={channel} />,
+  composer: (channel, story) => <SocialComposerScreen channel={channel} story={story} />,
 });
 
 function NotificationExplanation({ onClose }: { onClose: (enable: boolean) => void }) {
@@ -95,7 +103,7 @@ function appShellDeps(services: AppServices): HomeShellDeps {
       const focused = document.activeElement;
       if (focused instanceof HTMLElement) focused.blur();
     },
-    showCreate: () => showSocialCreate(),
+    showCreate: () => openSocialCreate(),
   };
 }
 

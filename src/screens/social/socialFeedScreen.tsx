@@ -10,7 +10,6 @@ import { PullToRefresh } from "../../toolkit/pullToRefresh";
 import { AppBar } from "../../toolkit/scaffold";
 import { Spinner } from "../../toolkit/spinner";
 import { ActiveCallBar } from "../../widgets/calls/activeCallBar";
-import { showSocialCreate } from "../../widgets/social/socialCreate";
 import { SocialMediaTile } from "../../widgets/social/socialMediaGrid";
 import {
   SocialBrand,
@@ -20,6 +19,7 @@ import {
   SocialUnderlineTab,
 } from "../../widgets/social/socialViews";
 import { SocialBellButton } from "./socialBellButton";
+import { openSocialCreate } from "./socialCreateFlow";
 import { SocialFeedState, storyTiles, type FeedScope } from "./socialFeedState";
 import { socialPostWidget, socialSidePages } from "./socialPostWidget";
 import { openStoryViewer } from "./storyViewer";
@@ -56,7 +56,7 @@ function StoryStrip({ stories }: { stories: readonly SocialStory[] }) {
         type="button"
         role="listitem"
         className="k-story-strip__tile k-pressable"
-        onClick={() => void showSocialCreate({ initial: "story" })}
+        onClick={() => void openSocialCreate({ initial: "story" })}
       >
         <span className="k-story-strip__add">
           <CirclePlus size={26} color="var(--k-accent-ink)" fill="var(--k-accent-tint)" aria-hidden="true" />
@@ -145,7 +145,7 @@ export function SocialFeedScreen() {
               <button
                 type="button"
                 className="k-btn k-btn-outlined k-pressable k-social-feed__create"
-                onClick={() => void showSocialCreate()}
+                onClick={() => void openSocialCreate()}
               >
                 <Plus size={16} aria-hidden="true" /> Kanal yoki post yaratish
               </button>

@@ -7,6 +7,7 @@ import type { ReactNode } from "react";
 import type { SocialService } from "../../services/social/socialService";
 import type { SocialMedia, SocialPost } from "../../services/social/socialModels";
 import { IconButton } from "../../toolkit/iconButton";
+import { Route } from "../../toolkit/navigator";
 import { useRoute } from "../../toolkit/navigatorHost";
 import { pushPage } from "../../toolkit/overlays";
 import { SocialMediaTile } from "../../widgets/social/socialMediaGrid";
@@ -53,6 +54,14 @@ export function openSocialChannel(idOrSlug: string): Promise<unknown> {
   return page === null
     ? Promise.resolve()
     : pushPage(() => page(idOrSlug), { name: `/social/c/${idOrSlug}` });
+}
+
+/** Puts the channel's page in the place of `route`; false (nothing done) while the app has no such page. */
+export function replaceWithSocialChannel(route: Route, idOrSlug: string): boolean {
+  const page = channelPage;
+  if (page === null || route.navigator === null) return false;
+  void route.navigator.replace(new Route("page", () => page(idOrSlug), { name: `/social/c/${idOrSlug}` }));
+  return true;
 }
 
 export function openSocialPost(postId: string): Promise<unknown> {

@@ -1,11 +1,15 @@
 import { Subject, type Observable, type Subscription } from "rxjs";
 import { clock, type TimerHandle } from "../../platform/clock";
 import type { ApiClient } from "../apiClient";
+import type { PickedFile } from "../../platform/pickers";
+import type { VpsStorage } from "../media/storage";
 import type { JsonObject, RemoteDatabase } from "../store";
+import { SocialUploader, type SocialUploadDeps, type SocialUploadKind } from "./socialUpload";
 import {
   SocialChannel,
   SocialComment,
   SocialLive,
+  SocialMedia,
   SocialPost,
   SocialStory,
   socialMap,
@@ -26,9 +30,12 @@ const segment = encodeURIComponent;
 
 export interface SocialServiceDeps {
   api: Pick<ApiClient, "request">;
-  db: Pick<RemoteDatabase, "doc">;
+  db: Pick<RemoteDatabase, "doc"> & Partial<Pick<RemoteDatabase, "collection">>;
   /** The signed-in user's uid; fails when nobody is signed in. */
   myUid: () => string;
+  /** Where uploads go; needed only by `upload`. */
+  storage?: Pick<VpsStorage, "ref">;
+  uploads?: Omit<SocialUploadDeps, "api" | "storage">;
 }
 
 /**
@@ -192,6 +199,32 @@ export class SocialService {
   async editChannel(id: string, fields: JsonMap): Promise<SocialChannel> {
     const reply = await this.send("PATCH", `/channels/${segment(id)}`, fields);
     return SocialChannel.fromJson(socialMap(reply.channel));
+  }
+
+  /** A new id for the uploads and the content of one post or story, made here like a document id. */
+  contentId(): string {
+    const collection = this.deps.db.collection;
+    if (!collection) throw new Error("No document store to make ids with");
+    return collection.call(this.deps.db, "_").doc().id;
+  }
+
+  /** Uploads one picked file of the channel (no change notice: the write that names it makes one). */
+  upload(
+    channel: { id: string },
+    contentId: string,
+    file: PickedFile,
+    kind: SocialUploadKind,
+    onProgress?: (fraction: number) => void,
+  ): Promise<SocialMedia> {
+    const storage = this.deps.storage;
+    if (!storage) throw new Error("No storage to upload to");
+    return new SocialUploader({ ...this.deps.uploads, api: this.api, storage }).upload(
+      channel.id,
+      contentId,
+      file,
+      kind,
+      onProgress,
+    );
   }
 
   private flushChanges(): void {
