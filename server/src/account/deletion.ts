@@ -21,6 +21,7 @@ import { isGroup } from "../messaging/chats";
 import { removeMembers } from "../messaging/groups";
 import { chatDoc, contactsOf, MEDIA_RECORDS, profileDoc, userDoc, usernameDoc } from "../messaging/paths";
 import { messaging } from "../messaging/registry";
+import { recordPath } from "../media/files";
 import { removeSocialData } from "../social/accountRemoval";
 import { social } from "../social/registry";
 import { fieldOps } from "../store/fieldOps";
@@ -82,8 +83,16 @@ async function checkProof(ctx: AppContext, principal: Principal, proof: Deletion
   if (!(await isFreshIdToken(ctx, uid, proof.firebaseIdToken))) throw recentLoginRequired();
 }
 
-/** One part of an account's data that goes with it; each runs inside the one deletion transaction. */
-type Removal = (ctx: AppContext, tx: StoreTransaction, uid: string, user: JsonObject | null) => void;
+/**
+ * One part of an account's data that goes with it; each runs inside the one deletion transaction and
+ * may name folders of the media store whose files go once it has committed.
+ */
+type Removal = (
+  ctx: AppContext,
+  tx: StoreTransaction,
+  uid: string,
+  user: JsonObject | null,
+) => readonly string[] | void;
 
 const releaseUsername: Removal = (_ctx, tx, uid, user) => {
   const name = user ? own(user, "username") : undefined;
@@ -125,16 +134,22 @@ const removePictureRecords: Removal = (_ctx, tx, uid) => {
     const stored = record.data ? own(record.data, "path") : undefined;
     if (typeof stored === "string" && stored.startsWith(`avatars/${uid}/`)) tx.delete(record.path);
   }
+  return [`avatars/${uid}`];
 };
 
 /** Channels owned, likes, saves, comments, follows, subscriptions, notifications, reports; counts stay exact. */
 const removeSocial: Removal = (ctx, tx, uid) => {
   const core = social(ctx);
-  const { touched, closedRooms } = removeSocialData(core, uid);
+  const { touched, closedRooms, channels } = removeSocialData(core, uid);
   // A live of a channel that is gone has ended: its room's call closes for whoever is still in it.
   for (const chatId of closedRooms)
     if (tx.get(chatDoc(chatId)).data) tx.update(chatDoc(chatId), { status: "ended" });
   core.notices.bump(touched);
+  // The channels' pictures and videos, whoever of their publishers uploaded them.
+  const folders = channels.map((channelId) => `social/${channelId}`);
+  const media = messaging(ctx).media;
+  for (const folder of folders) for (const file of media.filesUnder(folder)) tx.delete(recordPath(file));
+  return folders;
 };
 
 /** Sessions end (their sockets close) and the phone number forgets the account. */
@@ -162,15 +177,18 @@ export async function deleteAccount(
 ): Promise<void> {
   await checkProof(ctx, principal, proof);
   const uid = principal.uid;
-  ctx.store.transaction((tx) => {
+  const folders = ctx.store.transaction((tx) => {
     const user = tx.get(userDoc(uid)).data;
-    for (const removal of REMOVALS) removal(ctx, tx, uid, user);
+    return REMOVALS.flatMap((removal) => removal(ctx, tx, uid, user) ?? []);
   });
-  const pictures = path.join(messaging(ctx).media.root, "avatars", uid);
-  await fs.promises.rm(pictures, { recursive: true, force: true }).catch((error: unknown) => {
-    // Nothing serves them any more (their records are gone); they only take room.
-    ctx.log.warn(
-      `pictures of a deleted account were left in ${path.relative(ctx.config.dataDir, pictures)}: ${String(error)}`,
-    );
-  });
+  const media = messaging(ctx).media;
+  for (const folder of folders) {
+    const files = media.fileOf(folder);
+    await fs.promises.rm(files, { recursive: true, force: true }).catch((error: unknown) => {
+      // Nothing serves them any more (their records are gone); they only take room.
+      ctx.log.warn(
+        `files of a deleted account were left in ${path.relative(ctx.config.dataDir, files)}: ${String(error)}`,
+      );
+    });
+  }
 }

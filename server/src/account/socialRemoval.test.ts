@@ -1,5 +1,9 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type JsonObject } from "../json";
+import { recordPath } from "../media/files";
+import { messaging } from "../messaging/registry";
 import { threePeople, type Person } from "../messaging/testing";
 import { startTestServer, type HttpReply, type TestServer } from "../testing/harness";
 
@@ -90,6 +94,12 @@ describe("a deleted account's social data", () => {
       return (await ok(v3(guest, "POST", `/lives/${String(made.id)}/join`, {}))).chatId as string;
     };
     const alisRoom = await live(ali, alis, bobur);
+    // A picture Bobur, as an editor once, stored in Ali's channel.
+    const media = messaging(server.ctx).media;
+    const picture = `social/${alis}/alipost1/surat.png`;
+    fs.mkdirSync(path.dirname(media.fileOf(picture)), { recursive: true });
+    fs.writeFileSync(media.fileOf(picture), "png");
+    server.ctx.store.transaction((tx) => tx.set(recordPath(picture), { path: picture, owner: bobur.uid }));
     await live(bobur, boburs, ali);
     expect(driftingCounters()).toEqual([]);
 
@@ -109,6 +119,8 @@ describe("a deleted account's social data", () => {
     // The follows are gone from both sides; the live of Ali's channel has ended for Bobur.
     expect((await ok(v3(bobur, "GET", `/profiles/${bobur.uid}`))).followerCount).toBe(0);
     expect(data(`chats/${alisRoom}`)).toMatchObject({ status: "ended" });
+    expect(fs.existsSync(media.fileOf(`social/${alis}`))).toBe(false);
+    expect(data(recordPath(picture))).toBeNull();
     // Nothing of Ali is left in any social table, and every counter agrees with its rows.
     const left = rows(
       `SELECT 'like' FROM social_likes WHERE uid = @uid

@@ -36,7 +36,7 @@ async function headOf(file: string): Promise<Uint8Array> {
   }
 }
 
-const recordPath = (storagePath: string): string => mediaDoc(sha256(storagePath));
+export const recordPath = (storagePath: string): string => mediaDoc(sha256(storagePath));
 
 export class MediaFiles {
   readonly root: string;
@@ -54,6 +54,21 @@ export class MediaFiles {
     if (!file.startsWith(this.root + path.sep))
       throw new Error(`media path escapes the store: ${storagePath}`);
     return file;
+  }
+
+  /** The storage paths of the files below a folder of the store; none when it does not exist. */
+  filesUnder(folder: string): string[] {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(this.fileOf(folder), { recursive: true, withFileTypes: true });
+    } catch {
+      return [];
+    }
+    return entries
+      .filter((entry) => entry.isFile())
+      .map((entry) =>
+        path.relative(this.root, path.join(entry.parentPath, entry.name)).split(path.sep).join("/"),
+      );
   }
 
   record(storagePath: string): MediaRecord | undefined {

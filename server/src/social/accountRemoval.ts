@@ -15,6 +15,8 @@ export interface SocialRemoval {
   touched: Set<string>;
   /** The rooms (chat ids) of the removed channels' lives that were still open. */
   closedRooms: string[];
+  /** The channels removed, whose stored media go with them. */
+  channels: string[];
 }
 
 /** Removes the user's social data. */
@@ -102,7 +104,7 @@ export function removeSocialData(core: SocialCore, uid: string): SocialRemoval {
   core.sql("DELETE FROM social_reports WHERE reporter = ?").run(uid);
   touched.delete(uid);
   touched.delete("");
-  return { touched, closedRooms };
+  return { touched, closedRooms, channels: owned };
 }
 
 function authorOf(core: SocialCore, postId: string): string {
