@@ -127,6 +127,10 @@ test("the owner makes a branded channel and posts pictures and a video; a subscr
   await photograph(a, testInfo, "channel-editor-end");
   await a.getByRole("button", { name: "Kanal yaratish" }).click();
   await expect(a.getByLabel("Kanal nomi")).toBeHidden();
+  // The new channel's own page takes the editor's place; back from it is the home shell.
+  const channelPage = a.getByLabel("Kanal", { exact: true });
+  await expect(channelPage.getByText("Aziza sayohatlari").first()).toBeVisible();
+  await a.getByRole("button", { name: "Orqaga" }).click();
 
   const mine = await get("/messenger/v3/channels?mine=1", aziza.token);
   const made = (mine.channels as Record<string, unknown>[])[0]!;
