@@ -1,3 +1,4 @@
+import { performance, type EventLoopUtilization } from "node:perf_hooks";
 import { type Principal } from "../auth/principal";
 import { own, type JsonObject, type JsonValue } from "../json";
 import { type Logger } from "../log";
@@ -22,6 +23,8 @@ interface Watch extends LiveWatch {
   last: Sent | undefined;
   /** The earliest time the next value may go out: the values of a burst are coalesced until then. */
   nextAt: number;
+  /** How busy the event loop had been when the last value went out. */
+  sentAt: EventLoopUtilization | undefined;
   active: boolean;
   /** Where a pinned query watch is filed: its collection's slot and the pinned key. */
   pin: { slot: string; key: string } | undefined;
@@ -77,6 +80,17 @@ const MIN_COALESCE_MS = 4;
  * is left to the requests. A single write after a quiet spell still goes out at once.
  */
 const LOAD_FACTOR = 10;
+/**
+ * The pause holds values back only while the server has been this busy since the watch's last value:
+ * it leaves time to requests that wait for it, and a server with time to spare has none waiting.
+ */
+const BUSY_LOOP = 0.9;
+
+/** The share of the time between `since` and `now` that the event loop was running something. */
+function busyShare(since: EventLoopUtilization, now: EventLoopUtilization): number {
+  const elapsed = now.idle + now.active - since.idle - since.active;
+  return elapsed > 0 ? (now.active - since.active) / elapsed : 1;
+}
 
 interface PinnedWatchers {
   field: string;
@@ -166,6 +180,19 @@ const sentOf = (value: Value): Sent => (value.kind === "document" ? value.versio
 const wireForm = (doc: RankedDocument): string =>
   `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.text}}`;
 
+/**
+ * Each result document's wire bytes, made once: a document object stands for one version and stays
+ * in the results that hold it from one value to the next, so a conversation's window re-encodes only
+ * its new message.
+ */
+const wires = new WeakMap<RankedDocument, Buffer>();
+
+function wireOf(doc: RankedDocument): Buffer {
+  let wire = wires.get(doc);
+  if (!wire) wires.set(doc, (wire = Buffer.from(wireForm(doc))));
+  return wire;
+}
+
 /** A document as its last change left it. */
 const storedOf = (change: DocumentChange): StoredDocument => ({
   path: change.path,
@@ -234,6 +261,7 @@ export class LiveHub {
       send,
       last: undefined,
       nextAt: 0,
+      sentAt: undefined,
       active: true,
       pin: undefined,
       docs: undefined,
@@ -242,7 +270,7 @@ export class LiveHub {
     };
     this.register(watch);
     const value = this.evaluate(watch);
-    this.refresh(watch, value, value && this.frame(watch.id, value, new Map()));
+    this.refresh(watch, value, value && this.frame(watch.id, value));
     return watch;
   }
 
@@ -380,7 +408,7 @@ export class LiveHub {
     this.latest = new Map();
     const lookup = this.lookup(latest);
     const values = new Map<string, Shared>();
-    const wires = new Map<string, Buffer>();
+    const loop = performance.eventLoopUtilization();
     let rest: Watch[] | undefined;
     for (const watch of batch) {
       if (rest) {
@@ -388,11 +416,12 @@ export class LiveHub {
         continue;
       }
       if (!watch.active) continue;
-      if (watch.nextAt > started) {
+      if (watch.nextAt > started && watch.sentAt && busyShare(watch.sentAt, loop) >= BUSY_LOOP) {
         this.wait(watch);
         continue;
       }
-      this.deliverTo(watch, lookup, latest, values, wires);
+      this.deliverTo(watch, lookup, latest, values);
+      watch.sentAt = loop;
       if (performance.now() - started >= SLICE_MS) rest = [];
     }
     const now = performance.now();
@@ -415,7 +444,6 @@ export class LiveHub {
     lookup: DocLookup,
     latest: ReadonlyMap<string, DocumentChange>,
     values: Map<string, Shared>,
-    wires: Map<string, Buffer>,
   ): void {
     const changes = watch.changes ?? NO_CHANGES;
     watch.changes = undefined;
@@ -438,7 +466,7 @@ export class LiveHub {
     }
     let frame = shared.frames.get(watch.id);
     if (!frame && shared.value && !(watch.last && sameValue(watch.last, sentOf(shared.value)))) {
-      frame = this.frame(watch.id, shared.value, wires);
+      frame = this.frame(watch.id, shared.value);
       shared.frames.set(watch.id, frame);
     }
     this.refresh(watch, shared.value, frame);
@@ -480,19 +508,16 @@ export class LiveHub {
   }
 
   /**
-   * The data frame of a value for subscription `id`, built once as bytes: each document's wire form
-   * is encoded once per delivery however many results hold it (`wires`, by path and version).
+   * The data frame of a value for subscription `id`, built once as bytes from each document's wire
+   * form (`wireOf`).
    */
-  private frame(id: string, value: Value, wires: Map<string, Buffer>): Buffer {
+  private frame(id: string, value: Value): Buffer {
     const head = Buffer.from(`{"id":${JSON.stringify(id)},"data":`);
     if (value.kind === "document") return Buffer.concat([head, Buffer.from(value.text), CLOSE]);
     const parts: Buffer[] = [head, DOCS_OPEN];
     value.docs.forEach((doc, i) => {
       if (i > 0) parts.push(COMMA);
-      const key = `${doc.path}\u0000${doc.version}`;
-      let wire = wires.get(key);
-      if (!wire) wires.set(key, (wire = Buffer.from(wireForm(doc))));
-      parts.push(wire);
+      parts.push(wireOf(doc));
     });
     parts.push(DOCS_CLOSE);
     return Buffer.concat(parts);
