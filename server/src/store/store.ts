@@ -111,7 +111,7 @@ export class DocumentStore {
    * They are frozen, as every reader shares them; a write makes a new object and leaves them as they are.
    */
   private readonly parsed = new Map<string, { version: number; data: JsonObject }>();
-  /** The documents the running transaction wrote: their parsed versions go when it is undone. */
+  /** The documents the running transaction wrote and kept parsed: those go when it is undone. */
   private written: Set<string> | undefined;
 
   constructor(
@@ -334,10 +334,11 @@ export class DocumentStore {
     const version = (row?.version ?? 0) + 1;
     this.upsertDoc.run({ path, collection, id, data: text, version, now });
     this.keep(path, { version, data: text });
-    this.written?.add(path);
     // A document read before is kept at its new version too; one only written (a new message) is not.
-    if (after && this.parsed.has(path)) this.keepParsed(path, version, deepFreeze(after));
-    else this.parsed.delete(path);
+    if (after && this.parsed.has(path)) {
+      this.keepParsed(path, version, deepFreeze(after));
+      this.written?.add(path);
+    } else this.parsed.delete(path);
     this.index(path, collection, id, before, after);
     for (const hook of this.writeHooks) hook({ path, collection, id, before, after });
     if (this.listeners.size > 0) this.pending.push({ path, collection, id, version, before, after, text });
