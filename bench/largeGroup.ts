@@ -7,17 +7,13 @@
  * with the same listeners. The server and the listeners run in processes of their own, so the
  * listeners' reading neither counts as the server's work nor slows the probes.
  */
-import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
-import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import { loadConfig } from "../server/src/config";
 import { directChatId } from "../server/src/messaging/paths";
-import { startServer } from "../server/src/server";
 import { BenchChild } from "./child";
+import { request, subscribed, tempServer } from "./http";
 import { ms, percentile, ratio } from "./stats";
 
 const MEMBERS = 550;
@@ -38,28 +34,6 @@ interface Reply {
   /** The longest the server's event loop was held since the last "cpu". */
   lagMaxMs?: number;
   bytes?: number;
-}
-
-/** One request over a kept-alive connection; resolves with the status once the reply is read. */
-function request(agent: http.Agent, url: string, token: string, body?: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, {
-      method: body === undefined ? "GET" : "POST",
-      agent,
-      headers: {
-        authorization: `Bearer ${token}`,
-        ...(body === undefined
-          ? {}
-          : { "content-type": "application/json", "content-length": Buffer.byteLength(body) }),
-      },
-    });
-    req.on("response", (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode ?? 0));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
 }
 
 const pause = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));
@@ -183,16 +157,7 @@ export default async function largeGroup(): Promise<void> {
 
 /** The child's side: the server with the group seeded, its CPU time when asked, a stop when told. */
 async function serveInChild(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kovra-bench-"));
-  // Kept-alive connections outlive the pauses between probes, so no request meets a closing socket.
-  const server = await startServer(
-    loadConfig({
-      PORT: "0",
-      KOVRA_DATA_DIR: dataDir,
-      KOVRA_QUIET: "1",
-      KOVRA_KEEP_ALIVE_TIMEOUT_MS: "120000",
-    }),
-  );
+  const { server, stop } = await tempServer();
   const { store, auth } = server.ctx;
   const lag = monitorEventLoopDelay({ resolution: 5 });
   lag.enable();
@@ -234,8 +199,7 @@ async function serveInChild(): Promise<void> {
       lag.reset();
     }
     if (message === "stop") {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await stop();
       process.exit(0);
     }
   });
@@ -262,26 +226,13 @@ function listenInChild(): void {
 }
 
 /** A socket that watches `uid`'s chat list, as the chats tab does, once its first value has come. */
-async function listen(url: string, uid: string, token: string): Promise<WebSocket> {
-  const socket = new WebSocket(url.replace(/^http/, "ws") + "/messenger/ws", {
-    headers: { authorization: `Bearer ${token}` },
+function listen(url: string, uid: string, token: string): Promise<WebSocket> {
+  return subscribed(url, token, {
+    path: "chats",
+    filters: [{ field: "members", op: "array-contains", value: uid }],
+    orders: [{ field: "lastAt", direction: "desc" }],
+    limit: 500,
   });
-  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-  const first = new Promise((resolve) => socket.once("message", resolve));
-  socket.send(
-    JSON.stringify({
-      type: "subscribe",
-      id: "sub_0",
-      spec: {
-        path: "chats",
-        filters: [{ field: "members", op: "array-contains", value: uid }],
-        orders: [{ field: "lastAt", direction: "desc" }],
-        limit: 500,
-      },
-    }),
-  );
-  await first;
-  return socket;
 }
 
 if (process.env.KOVRA_BENCH_CHILD === "largeGroup") await serveInChild();

@@ -8,6 +8,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   store: () => import("./store"),
   messaging: () => import("./messaging"),
   largeGroup: () => import("./largeGroup"),
+  groupSend: () => import("./groupSend"),
   chatList: () => import("./chatList"),
   app: () => import("./app"),
   conversation: () => import("./conversation"),

@@ -1,7 +1,8 @@
 /**
  * Document-store benchmarks:
  * - live fan-out: one store write reaching 2,000 sockets that watch one collection, against a bare `ws`
- *   broadcast of the same payload to 2,000 sockets on this machine;
+ *   broadcast of the same payload to 2,000 sockets on this machine (both senders in a process of their
+ *   own, the sockets in this one);
  * - the chat-list query (members array-contains, lastAt desc, limit 500) of one user in stores of
  *   1,000 and 1,000,000 chats: it should cost about the same in both.
  */
@@ -10,13 +11,14 @@ import { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
 import { systemClock } from "../server/src/clock";
-import { loadConfig } from "../server/src/config";
 import { openDatabase } from "../server/src/db";
-import { startServer } from "../server/src/server";
 import { fieldOps } from "../server/src/store/fieldOps";
 import { DocumentStore } from "../server/src/store/store";
+import { BenchChild } from "./child";
+import { tempServer } from "./http";
 import { ms, ratio, summary } from "./stats";
 
 const SUBSCRIBERS = 2_000;
@@ -30,11 +32,14 @@ function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "kovra-bench-"));
 }
 
-/** Sockets whose next round completes when each of them has received a frame carrying the round's mark. */
+/**
+ * Sockets whose next round completes when each of them has received a frame carrying the round's
+ * mark; each delivery is timed from when the other process made the write, on the shared clock.
+ */
 class Receivers {
   private pending = 0;
   private mark = "";
-  private started = 0;
+  private arrivals: number[] = [];
   private done: () => void = () => undefined;
   readonly latencies: number[] = [];
 
@@ -43,24 +48,20 @@ class Receivers {
       const text = data.toString();
       JSON.parse(text);
       if (this.pending === 0 || !text.includes(this.mark)) return;
-      this.latencies.push(performance.now() - this.started);
+      this.arrivals.push(sharedNow());
       if (--this.pending === 0) this.done();
     });
   }
 
-  /** Starts a round: `send` runs at once, the promise ends when every socket heard of `mark`. */
-  round(mark: string, count: number, send: () => void, record: boolean): Promise<void> {
-    const before = this.latencies.length;
-    return new Promise((resolve) => {
-      this.mark = mark;
-      this.pending = count;
-      this.done = () => {
-        if (!record) this.latencies.length = before;
-        resolve();
-      };
-      this.started = performance.now();
-      send();
-    });
+  /** Starts a round: `send` asks for the write and answers when it was made. */
+  async round(mark: string, count: number, send: () => Promise<FanOutReply>, record: boolean): Promise<void> {
+    this.mark = mark;
+    this.pending = count;
+    this.arrivals = [];
+    const heard = new Promise<void>((resolve) => (this.done = resolve));
+    const { at } = await send();
+    await heard;
+    if (record) this.latencies.push(...this.arrivals.map((arrival) => arrival - at!));
   }
 }
 
@@ -72,22 +73,21 @@ function connect(url: string, options?: ConstructorParameters<typeof WebSocket>[
   });
 }
 
+interface FanOutReply {
+  url?: string;
+  bareUrl?: string;
+  tokens?: string[];
+  /** When the write (or the bare broadcast) was made, on a clock that the bench's processes share. */
+  at?: number;
+}
+
+/** A time on a clock that the bench's processes share. */
+const sharedNow = () => performance.timeOrigin + performance.now();
+
 async function fanOut(): Promise<void> {
-  const dataDir = tempDir();
-  const server = await startServer(loadConfig({ PORT: "0", KOVRA_DATA_DIR: dataDir, KOVRA_QUIET: "1" }));
-  const { store, auth } = server.ctx;
-  const members = Array.from({ length: SUBSCRIBERS }, (_, i) => `bench${i}`);
-  store.apply([{ path: "chats/bench", op: "set", data: { members, type: "group" } }]);
-  store.transaction((tx) => {
-    for (let i = 0; i < WINDOW; i++) {
-      tx.set(`chats/bench/messages/seed${String(i).padStart(4, "0")}`, {
-        text: `Salom ${i}`,
-        senderId: members[i % SUBSCRIBERS]!,
-        createdAt: { __ts: i },
-        type: "text",
-      });
-    }
-  });
+  // The server and the bare broadcaster run in a process of their own, the 4,000 client sockets here.
+  const child = new BenchChild<FanOutReply>(fileURLToPath(import.meta.url));
+  const { url, bareUrl, tokens } = (await child.start("fanOut")) as Required<FanOutReply>;
   const spec = {
     path: "chats/bench/messages",
     orders: [{ field: "createdAt", direction: "desc" }],
@@ -95,10 +95,9 @@ async function fanOut(): Promise<void> {
   };
 
   const live = new Receivers();
-  const socketUrl = server.url.replace(/^http/, "ws") + "/messenger/ws";
+  const socketUrl = url.replace(/^http/, "ws") + "/messenger/ws";
   const liveSockets: WebSocket[] = [];
-  for (const uid of members) {
-    const { accessToken } = await auth.sessions.create(uid, "bench");
+  for (const accessToken of tokens) {
     const socket = await connect(socketUrl, { headers: { authorization: `Bearer ${accessToken}` } });
     liveSockets.push(socket);
   }
@@ -114,10 +113,7 @@ async function fanOut(): Promise<void> {
   for (const socket of liveSockets) live.attach(socket);
 
   const bare = new Receivers();
-  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
-  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
-  const bareUrl = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
-  const bareSockets = await Promise.all(members.map(() => connect(bareUrl)));
+  const bareSockets = await Promise.all(tokens.map(() => connect(bareUrl)));
   for (const socket of bareSockets) bare.attach(socket);
 
   let payloadBytes = 0;
@@ -127,36 +123,18 @@ async function fanOut(): Promise<void> {
     const record = round >= WARMUP_ROUNDS;
     const mark = `round-${round}-mark`;
     liveSockets[0]!.once("message", capture);
-    await live.round(
-      mark,
-      SUBSCRIBERS,
-      () =>
-        store.apply([
-          {
-            path: `chats/bench/messages/m${String(round).padStart(5, "0")}`,
-            op: "set",
-            data: { text: mark, senderId: members[0]!, createdAt: fieldOps.serverTime(), type: "text" },
-          },
-        ]),
-      record,
-    );
+    await live.round(mark, SUBSCRIBERS, () => child.ask(JSON.stringify({ write: round, mark })), record);
     payloadBytes = Buffer.byteLength(sample);
     // The same frame, sent by hand to as many sockets.
-    await bare.round(
-      mark,
-      SUBSCRIBERS,
-      () => {
-        for (const client of wss.clients) client.send(sample);
-      },
-      record,
-    );
+    await bare.round(mark, SUBSCRIBERS, () => child.ask(JSON.stringify({ bare: sample })), record);
   }
 
   const storeFigures = summary(live.latencies);
   const bareFigures = summary(bare.latencies);
   console.info(
     `store: live fan-out, one write to ${SUBSCRIBERS} subscribers of one collection ` +
-      `(${ROUNDS} rounds, ${(payloadBytes / 1024).toFixed(1)} KB per frame, latency of each delivery)`,
+      `(${ROUNDS} rounds, ${(payloadBytes / 1024).toFixed(1)} KB per frame, latency of each delivery; ` +
+      `server and bare broadcaster in a process of their own)`,
   );
   console.info(`  store write → delivery   p50 ${ms(storeFigures.p50)}   p99 ${ms(storeFigures.p99)}`);
   console.info(`  bare ws broadcast        p50 ${ms(bareFigures.p50)}   p99 ${ms(bareFigures.p99)}`);
@@ -166,9 +144,59 @@ async function fanOut(): Promise<void> {
   );
 
   for (const socket of [...liveSockets, ...bareSockets]) socket.terminate();
-  wss.close();
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await child.stop();
+}
+
+/**
+ * The fan-out's server side: the watched chat seeded, a session per subscriber; told `write`, it
+ * makes the round's write, told `bare`, it sends the frame to every socket of its bare server, and
+ * answers each with the time it did so.
+ */
+async function serveFanOut(): Promise<void> {
+  const { server, stop } = await tempServer();
+  const { store, auth } = server.ctx;
+  const members = Array.from({ length: SUBSCRIBERS }, (_, i) => `bench${i}`);
+  store.apply([{ path: "chats/bench", op: "set", data: { members, type: "group" } }]);
+  store.transaction((tx) => {
+    for (let i = 0; i < WINDOW; i++) {
+      tx.set(`chats/bench/messages/seed${String(i).padStart(4, "0")}`, {
+        text: `Salom ${i}`,
+        senderId: members[i % SUBSCRIBERS]!,
+        createdAt: { __ts: i },
+        type: "text",
+      });
+    }
+  });
+  const tokens: string[] = [];
+  for (const uid of members) tokens.push((await auth.sessions.create(uid, "bench")).accessToken);
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
+  process.on("message", async (message: string) => {
+    if (message === "stop") {
+      wss.close();
+      await stop();
+      process.exit(0);
+    }
+    const asked = JSON.parse(message) as { write?: number; mark?: string; bare?: string };
+    const at = sharedNow();
+    if (asked.bare !== undefined) {
+      for (const client of wss.clients) client.send(asked.bare);
+    } else {
+      store.apply([
+        {
+          path: `chats/bench/messages/m${String(asked.write).padStart(5, "0")}`,
+          op: "set",
+          data: { text: asked.mark!, senderId: members[0]!, createdAt: fieldOps.serverTime(), type: "text" },
+        },
+      ]);
+    }
+    process.send!({ at });
+  });
+  process.send!({
+    url: server.url,
+    bareUrl: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`,
+    tokens,
+  });
 }
 
 /** A store of `chats` chats in which "me" belongs to MY_CHATS of them; everyone else is one of many users. */
@@ -240,3 +268,5 @@ export default async function storeBench(): Promise<void> {
   await fanOut();
   await chatListQuery();
 }
+
+if (process.env.KOVRA_BENCH_CHILD === "fanOut") await serveFanOut();

@@ -28,6 +28,9 @@ type RevokeListener = (sid: string, signIn: string | undefined) => void;
 /** The document that lists an account's device sessions. */
 export const devicesPath = (uid: string): string => `devices/${uid}`;
 
+/** How many active sessions are remembered in memory; past it the memory starts afresh. */
+const MAX_REMEMBERED = 50_000;
+
 /**
  * Device sessions: an access token (a short-lived JWT naming the session) and a refresh token that is
  * stored only as its digest and changes on every refresh, so a used one is worthless.
@@ -40,6 +43,11 @@ export class Sessions {
   private readonly activeOf: Database.Statement;
   private readonly revokeOne: Database.Statement;
   private readonly revokeListeners = new Set<RevokeListener>();
+  /**
+   * Sessions known to be active, by id, with their account: every request asks, so the answer comes
+   * from memory. Sessions end only through `end`, which forgets them as its transaction commits.
+   */
+  private readonly remembered = new Map<string, string>();
 
   constructor(
     private readonly db: Db,
@@ -109,7 +117,12 @@ export class Sessions {
   }
 
   isActive(uid: string, sid: string): boolean {
-    return this.active.get(sid, uid) !== undefined;
+    const known = this.remembered.get(sid);
+    if (known !== undefined) return known === uid;
+    if (this.active.get(sid, uid) === undefined) return false;
+    if (this.remembered.size >= MAX_REMEMBERED) this.remembered.clear();
+    this.remembered.set(sid, uid);
+    return true;
   }
 
   list(uid: string): { id: string; label: string }[] {
@@ -133,6 +146,7 @@ export class Sessions {
       if (rows.length > 0) this.publishDevices(uid);
       return rows;
     })();
+    for (const row of ended) this.remembered.delete(row.id);
     for (const row of ended)
       for (const listener of this.revokeListeners) listener(row.id, row.signIn ?? undefined);
     return ended.map((row) => row.id);

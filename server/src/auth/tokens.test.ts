@@ -86,4 +86,15 @@ describe("token check", () => {
     });
     expect(await signer.verify(await signed({ ...access, typ: "refresh" }))).toBeUndefined();
   });
+
+  it("lets a token it has checked before expire all the same", async () => {
+    const clock = new ManualClock(NOW_S * 1000);
+    const signer = new TokenSigner(SECRET, clock);
+    const token = await signer.signAccessToken("u1", "s1", 900);
+    expect(await signer.verify(token)).toBeDefined();
+    clock.advance((900 + 59) * 1000);
+    expect(await signer.verify(token)).toBeDefined();
+    clock.advance(1000);
+    expect(await signer.verify(token)).toBeUndefined();
+  });
 });

@@ -39,6 +39,9 @@ function decodeJson(segment: string): JsonObject | undefined {
 
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
+/** How many checked tokens are remembered; past it the memory starts afresh. */
+const MAX_REMEMBERED = 10_000;
+
 /**
  * Signs and checks the server's JWTs (HS256); the "typ" claim keeps the two kinds apart. Signing goes
  * through jose; a check is one HMAC on this thread, since every request makes one and a check that
@@ -47,6 +50,12 @@ const isNumber = (value: unknown): value is number => typeof value === "number" 
 export class TokenSigner {
   /** Made once: handing jose raw bytes would import the key again on every check. */
   private readonly key: KeyObject;
+  /**
+   * Tokens already found valid, with their claims and expiry: a client sends the same token with
+   * every request until it refreshes it. Only the signature check is skipped; the expiry is checked
+   * each time, and whether its session is still active is the caller's check, as before.
+   */
+  private readonly checked = new Map<string, { claims: TokenClaims; exp: number }>();
 
   constructor(
     secret: string,
@@ -70,6 +79,12 @@ export class TokenSigner {
 
   /** The same check, answered at once. */
   verifyNow(token: string): TokenClaims | undefined {
+    const known = this.checked.get(token);
+    if (known) {
+      if (!this.expired(known.exp)) return known.claims;
+      this.checked.delete(token);
+      return undefined;
+    }
     const parts = token.split(".");
     if (parts.length !== 3) return undefined;
     const [header, body, signature] = parts as [string, string, string];
@@ -82,14 +97,24 @@ export class TokenSigner {
       return undefined;
     const payload = decodeJson(body);
     if (!payload) return undefined;
-    return this.claimsOf(payload);
+    const claims = this.claimsOf(payload);
+    // A token not valid before some time is checked whole each time (none of ours has one).
+    if (claims && payload.nbf === undefined) {
+      if (this.checked.size >= MAX_REMEMBERED) this.checked.clear();
+      this.checked.set(token, { claims, exp: payload.exp as number });
+    }
+    return claims;
+  }
+
+  private expired(exp: number): boolean {
+    return exp <= Math.floor(this.clock.now() / 1000) - CLOCK_TOLERANCE_SECONDS;
   }
 
   private claimsOf(payload: JsonObject): TokenClaims | undefined {
     const now = Math.floor(this.clock.now() / 1000);
     const { iss, sub, exp, nbf, iat, typ, uid, phone, sid, sin } = payload;
     if (iss !== ISSUER || typeof sub !== "string" || !isNumber(exp)) return undefined;
-    if (exp <= now - CLOCK_TOLERANCE_SECONDS) return undefined;
+    if (this.expired(exp)) return undefined;
     if (nbf !== undefined && (!isNumber(nbf) || nbf > now + CLOCK_TOLERANCE_SECONDS)) return undefined;
     if (iat !== undefined && !isNumber(iat)) return undefined;
     if (typeof uid !== "string" || uid !== sub) return undefined;

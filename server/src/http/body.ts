@@ -14,19 +14,49 @@ export async function readJsonBody(req: http.IncomingMessage, limit: number): Pr
   if (!/^application\/json\s*(;|$)/i.test(type)) throw invalidRequest();
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) throw payloadTooLarge();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw payloadTooLarge();
-    chunks.push(chunk);
-  }
+  const body = await readAll(req, limit);
   let value: unknown;
   try {
-    value = JSON.parse(decoder.decode(Buffer.concat(chunks)));
+    value = JSON.parse(decoder.decode(body));
   } catch {
     throw invalidRequest();
   }
   if (!withinDepth(value)) throw invalidRequest();
   return value;
+}
+
+/**
+ * The whole body as bytes, read from the stream's events: a small body arrives in one chunk, and the
+ * stream's async iterator would cost more turns than the reading itself.
+ */
+function readAll(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  if (req.readableEnded) return Promise.resolve(Buffer.alloc(0));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = (error?: unknown) => {
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", done);
+      req.off("close", onClose);
+      if (error === undefined) resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+      else reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        // The rest stays unread: the reply closes the connection.
+        req.pause();
+        done(payloadTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => done();
+    const onClose = () => done(invalidRequest());
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", done);
+    req.on("close", onClose);
+  });
 }

@@ -1,3 +1,4 @@
+import { performance, type EventLoopUtilization } from "node:perf_hooks";
 import { type Principal } from "../auth/principal";
 import { own, type JsonObject, type JsonValue } from "../json";
 import { type Logger } from "../log";
@@ -20,8 +21,11 @@ interface Watch extends LiveWatch {
   send(frame: Buffer): void;
   /** What the last value sent was made of, so an unchanged value is not sent again. */
   last: Sent | undefined;
-  /** The earliest time the next value may go out: the values of a burst are coalesced until then. */
-  nextAt: number;
+  /** When the last value went out, and in which delivery: the pause before the next one follows from them. */
+  sentAtMs: number;
+  sentIn: Delivery | undefined;
+  /** How busy the event loop had been when the last value went out. */
+  sentAt: EventLoopUtilization | undefined;
   active: boolean;
   /** Where a pinned query watch is filed: its collection's slot and the pinned key. */
   pin: { slot: string; key: string } | undefined;
@@ -72,11 +76,27 @@ const SLICE_MS = 4;
 /** The shortest pause between two values of one subscription while changes keep coming. */
 const MIN_COALESCE_MS = 4;
 /**
- * Under load the pause grows with the time the last delivery took, so fan-out takes at most about a
+ * Under load the pause grows with the time the delivery took, so fan-out takes at most about a
  * tenth of the server's time however large the values and however many the watchers, and the rest
  * is left to the requests. A single write after a quiet spell still goes out at once.
  */
 const LOAD_FACTOR = 10;
+/**
+ * The pause holds values back only while the server has been this busy since the watch's last value:
+ * it leaves time to requests that wait for it, and a server with time to spare has none waiting.
+ */
+const BUSY_LOOP = 0.9;
+
+/** The share of the time between `since` and `now` that the event loop was running something. */
+function busyShare(since: EventLoopUtilization, now: EventLoopUtilization): number {
+  const elapsed = now.idle + now.active - since.idle - since.active;
+  return elapsed > 0 ? (now.active - since.active) / elapsed : 1;
+}
+
+/** One whole delivery, over all its slices: what it has cost so far. */
+interface Delivery {
+  busyMs: number;
+}
 
 interface PinnedWatchers {
   field: string;
@@ -158,6 +178,9 @@ interface Shared {
   frames: Map<string, Buffer>;
 }
 
+/** How many documents the rules' reads keep at most. */
+const MAX_RULE_DOCS = 10_000;
+
 const NO_CHANGES: ReadonlyMap<string, DocumentChange> = new Map();
 
 const sentOf = (value: Value): Sent => (value.kind === "document" ? value.version : value.docs);
@@ -165,6 +188,19 @@ const sentOf = (value: Value): Sent => (value.kind === "document" ? value.versio
 /** One result document as it goes on the wire. */
 const wireForm = (doc: RankedDocument): string =>
   `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.text}}`;
+
+/**
+ * Each result document's wire bytes, made once: a document object stands for one version and stays
+ * in the results that hold it from one value to the next, so a conversation's window re-encodes only
+ * its new message.
+ */
+const wires = new WeakMap<RankedDocument, Buffer>();
+
+function wireOf(doc: RankedDocument): Buffer {
+  let wire = wires.get(doc);
+  if (!wire) wires.set(doc, (wire = Buffer.from(wireForm(doc))));
+  return wire;
+}
 
 /** A document as its last change left it. */
 const storedOf = (change: DocumentChange): StoredDocument => ({
@@ -194,12 +230,16 @@ export class LiveHub {
   private waitTimer: NodeJS.Timeout | undefined;
   /** The last change of each document written since the last delivery: what the commit already holds. */
   private latest = new Map<string, DocumentChange>();
+  /**
+   * The documents the rules have read (chats, mostly), as last committed: each change of one that is
+   * held here replaces it as the change is heard, so every decision sees the committed state, and a
+   * large chat is not read and parsed again for each watcher or each slice of a delivery.
+   */
+  private readonly ruleDocs = new Map<string, { version: number; data: JsonObject | null }>();
   private scheduled = false;
   private closed = false;
-  /** The time spent on the delivery that is under way (over its slices), in milliseconds. */
-  private busyMs = 0;
-  /** The pause between two values of one watch, from the cost of the last whole delivery. */
-  private pauseMs: number;
+  /** The delivery under way (over its slices). */
+  private delivery: Delivery = { busyMs: 0 };
   private readonly minPauseMs: number;
 
   /** `minPauseMs`: the shortest pause between two values of one watch while changes keep coming. */
@@ -208,7 +248,7 @@ export class LiveHub {
     private readonly log: Logger,
     { minPauseMs = MIN_COALESCE_MS }: { minPauseMs?: number } = {},
   ) {
-    this.minPauseMs = this.pauseMs = minPauseMs;
+    this.minPauseMs = minPauseMs;
     store.onChange((changes) => this.changed(changes));
   }
 
@@ -222,7 +262,7 @@ export class LiveHub {
     reader: Principal,
     send: (frame: Buffer) => void,
   ): LiveWatch | undefined {
-    const lookup = this.lookup();
+    const lookup = this.lookup;
     if (!canWatch(spec, reader, lookup)) {
       send(Buffer.from(errorMessage(id, "permission_denied")));
       return undefined;
@@ -233,7 +273,9 @@ export class LiveHub {
       reader,
       send,
       last: undefined,
-      nextAt: 0,
+      sentAtMs: 0,
+      sentIn: undefined,
+      sentAt: undefined,
       active: true,
       pin: undefined,
       docs: undefined,
@@ -242,7 +284,7 @@ export class LiveHub {
     };
     this.register(watch);
     const value = this.evaluate(watch);
-    this.refresh(watch, value, value && this.frame(watch.id, value, new Map()));
+    this.refresh(watch, value, value && this.frame(watch.id, value));
     return watch;
   }
 
@@ -315,6 +357,10 @@ export class LiveHub {
   private changed(changes: DocumentChange[]): void {
     for (const change of changes) {
       this.latest.set(change.path, change);
+      const held = this.ruleDocs.get(change.path);
+      // By version: a change heard out of order never puts back an older state.
+      if (held && change.version > held.version)
+        this.ruleDocs.set(change.path, { version: change.version, data: change.after });
       for (const watch of this.documents.get(change.path) ?? []) this.mark(watch);
       const watchers = this.collections.get(change.collection);
       if (!watchers) continue;
@@ -362,6 +408,7 @@ export class LiveHub {
     this.waiting.clear();
     clearTimeout(this.waitTimer);
     this.latest.clear();
+    this.ruleDocs.clear();
   }
 
   /**
@@ -378,9 +425,9 @@ export class LiveHub {
     this.dirty = new Set();
     const latest = this.latest;
     this.latest = new Map();
-    const lookup = this.lookup(latest);
+    const lookup = this.lookup;
     const values = new Map<string, Shared>();
-    const wires = new Map<string, Buffer>();
+    const loop = performance.eventLoopUtilization();
     let rest: Watch[] | undefined;
     for (const watch of batch) {
       if (rest) {
@@ -388,15 +435,15 @@ export class LiveHub {
         continue;
       }
       if (!watch.active) continue;
-      if (watch.nextAt > started) {
+      if (this.nextAt(watch) > started && watch.sentAt && busyShare(watch.sentAt, loop) >= BUSY_LOOP) {
         this.wait(watch);
         continue;
       }
-      this.deliverTo(watch, lookup, latest, values, wires);
+      this.deliverTo(watch, lookup, latest, values);
+      watch.sentAt = loop;
       if (performance.now() - started >= SLICE_MS) rest = [];
     }
-    const now = performance.now();
-    this.busyMs += now - started;
+    this.delivery.busyMs += performance.now() - started;
     if (rest && rest.length > 0) {
       // The rest go first at the next turn; changes that come meanwhile join them.
       const next = new Set(rest);
@@ -405,8 +452,7 @@ export class LiveHub {
       this.schedule();
       return;
     }
-    this.pauseMs = Math.max(this.minPauseMs, this.busyMs * LOAD_FACTOR);
-    this.busyMs = 0;
+    this.delivery = { busyMs: 0 };
     if (this.dirty.size > 0) this.schedule();
   }
 
@@ -415,7 +461,6 @@ export class LiveHub {
     lookup: DocLookup,
     latest: ReadonlyMap<string, DocumentChange>,
     values: Map<string, Shared>,
-    wires: Map<string, Buffer>,
   ): void {
     const changes = watch.changes ?? NO_CHANGES;
     watch.changes = undefined;
@@ -438,11 +483,22 @@ export class LiveHub {
     }
     let frame = shared.frames.get(watch.id);
     if (!frame && shared.value && !(watch.last && sameValue(watch.last, sentOf(shared.value)))) {
-      frame = this.frame(watch.id, shared.value, wires);
+      frame = this.frame(watch.id, shared.value);
       shared.frames.set(watch.id, frame);
     }
     this.refresh(watch, shared.value, frame);
-    watch.nextAt = performance.now() + this.pauseMs;
+    watch.sentAtMs = performance.now();
+    watch.sentIn = this.delivery;
+  }
+
+  /**
+   * The earliest time a watch's next value may go out: the values of a burst are coalesced until
+   * then. The pause follows the cost of the whole delivery its last value went out in, so a watch in
+   * a large fan-out waits longer, and one delivered alone hardly at all.
+   */
+  private nextAt(watch: Watch): number {
+    if (!watch.sentIn) return 0;
+    return watch.sentAtMs + Math.max(this.minPauseMs, watch.sentIn.busyMs * LOAD_FACTOR);
   }
 
   /** Holds a watch until its pause has ended. */
@@ -454,14 +510,14 @@ export class LiveHub {
         this.waitTimer = undefined;
         const now = performance.now();
         for (const waiting of this.waiting) {
-          if (waiting.nextAt > now) continue;
+          if (this.nextAt(waiting) > now) continue;
           this.waiting.delete(waiting);
           this.dirty.add(waiting);
         }
         if (this.dirty.size > 0) this.deliver();
         if (this.waiting.size > 0) this.wait(this.waiting.values().next().value!);
       },
-      Math.max(1, watch.nextAt - performance.now()),
+      Math.max(1, this.nextAt(watch) - performance.now()),
     );
   }
 
@@ -480,19 +536,16 @@ export class LiveHub {
   }
 
   /**
-   * The data frame of a value for subscription `id`, built once as bytes: each document's wire form
-   * is encoded once per delivery however many results hold it (`wires`, by path and version).
+   * The data frame of a value for subscription `id`, built once as bytes from each document's wire
+   * form (`wireOf`).
    */
-  private frame(id: string, value: Value, wires: Map<string, Buffer>): Buffer {
+  private frame(id: string, value: Value): Buffer {
     const head = Buffer.from(`{"id":${JSON.stringify(id)},"data":`);
     if (value.kind === "document") return Buffer.concat([head, Buffer.from(value.text), CLOSE]);
     const parts: Buffer[] = [head, DOCS_OPEN];
     value.docs.forEach((doc, i) => {
       if (i > 0) parts.push(COMMA);
-      const key = `${doc.path}\u0000${doc.version}`;
-      let wire = wires.get(key);
-      if (!wire) wires.set(key, (wire = Buffer.from(wireForm(doc))));
-      parts.push(wire);
+      parts.push(wireOf(doc));
     });
     parts.push(DOCS_CLOSE);
     return Buffer.concat(parts);
@@ -547,20 +600,15 @@ export class LiveHub {
     return undefined;
   }
 
-  /**
-   * Document reads for the rules, cached for one round of decisions; a document written since the
-   * last delivery is taken from its change, which holds what the commit stored.
-   */
-  private lookup(latest?: ReadonlyMap<string, DocumentChange>): DocLookup {
-    const cache = new Map<string, JsonObject | null>();
-    return (path) => {
-      let data = cache.get(path);
-      if (data === undefined) {
-        const change = latest?.get(path);
-        data = change ? change.after : this.store.get(path).data;
-        cache.set(path, data);
-      }
-      return data;
-    };
-  }
+  /** Document reads for the rules, from `ruleDocs` (bounded: past its size it starts afresh). */
+  private readonly lookup: DocLookup = (path) => {
+    let held = this.ruleDocs.get(path);
+    if (held === undefined) {
+      if (this.ruleDocs.size >= MAX_RULE_DOCS) this.ruleDocs.clear();
+      // A missing document has version 0: whatever creates it comes later.
+      const { version, data } = this.store.get(path);
+      this.ruleDocs.set(path, (held = { version, data }));
+    }
+    return held.data;
+  };
 }

@@ -14,7 +14,11 @@ const uidList = (chat: JsonObject, key: string): string[] => {
 export const membersOf = (chat: JsonObject): string[] => uidList(chat, "members");
 export const adminsOf = (chat: JsonObject): string[] => uidList(chat, "admins");
 export const isGroup = (chat: JsonObject): boolean => own(chat, "type") === "group";
-export const isMember = (chat: JsonObject, uid: string): boolean => membersOf(chat).includes(uid);
+/** Without copying the list: a group's may be thousands long, and every delivery asks. */
+export const isMember = (chat: JsonObject, uid: string): boolean => {
+  const members = own(chat, "members");
+  return Array.isArray(members) && members.includes(uid);
+};
 export const isPublicGroup = (chat: JsonObject): boolean => isGroup(chat) && own(chat, "isPublic") === true;
 
 /** A chat document; 404 "not_found" when there is none. */

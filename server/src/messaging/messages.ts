@@ -5,7 +5,7 @@
  */
 import { z } from "zod";
 import { HttpError, invalidRequest, permissionDenied } from "../http/errors";
-import { own, type JsonObject, type JsonValue } from "../json";
+import { isJsonObject, own, type JsonObject, type JsonValue } from "../json";
 import { MAX_MEDIA_BYTES } from "../media/paths";
 import { type StoreTransaction } from "../store/store";
 import { isTime } from "../store/values";
@@ -213,9 +213,13 @@ export function storeMessage(tx: StoreTransaction, input: NewMessage): SentMessa
     lastType: textField(message, "type"),
     lastSenderId: input.senderId,
   };
+  // One map rather than a field per member: a large group would take thousands of field paths.
+  const unread = own(input.chat, "unread");
+  const counts: JsonObject = isJsonObject(unread) ? { ...unread } : {};
   for (const uid of membersOf(input.chat)) {
-    if (uid !== input.senderId) summary[`unread.${uid}`] = unreadOf(input.chat, uid) + 1;
+    if (uid !== input.senderId) counts[uid] = unreadOf(input.chat, uid) + 1;
   }
+  summary.unread = counts;
   tx.update(chatDoc(input.chatId), summary);
   return {
     chatId: input.chatId,

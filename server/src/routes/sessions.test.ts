@@ -120,6 +120,7 @@ describe("device sessions", () => {
     server = await startTestServer();
     const keep = await server.session();
     const others = [await server.session(), await server.session()];
+    for (const other of others) expect((await status(other.accessToken)).status).toBe(200);
     const reply = await server.post("/messenger/v2/sessions/revoke-others", {}, keep.accessToken);
     expect(reply.body.revoked).toEqual(expect.arrayContaining(others.map((s) => s.sid)));
     for (const other of others) expect((await status(other.accessToken)).status).toBe(401);

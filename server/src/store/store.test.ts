@@ -142,6 +142,27 @@ describe("writes", () => {
     expect(told).toHaveLength(1);
     expect(told[0]!.map((change) => change.after)).toEqual([{ n: 1 }, { n: 2 }]);
   });
+
+  it("shares a read document frozen, and after an undone write reads and writes on from what was committed", () => {
+    store.apply([set("d/a", { n: 1, list: [1] })]);
+    const first = store.get("d/a").data!;
+    expect(Object.isFrozen(first) && Object.isFrozen(first.list)).toBe(true);
+    expect(() => {
+      (first as { n: number }).n = 5;
+    }).toThrow(TypeError);
+
+    // Version 2 is written and undone, then version 2 is written again with other data.
+    expect(() =>
+      store.transaction((tx) => {
+        tx.update("d/a", { n: 2 });
+        expect(tx.get("d/a").data).toEqual({ n: 2, list: [1] });
+        throw new Error("stop");
+      }),
+    ).toThrow("stop");
+    expect(store.get("d/a")).toMatchObject({ version: 1, data: { n: 1, list: [1] } });
+    store.apply([update("d/a", { n: 3 })]);
+    expect(store.get("d/a")).toMatchObject({ version: 2, data: { n: 3, list: [1] } });
+  });
 });
 
 describe("field indexes", () => {

@@ -62,6 +62,20 @@ interface DocRow {
 }
 
 const MAX_KEPT_ROWS = 1024;
+/** How many parsed documents are kept; past it the memory starts afresh. */
+const MAX_PARSED = 4096;
+
+/**
+ * Freezes a value and everything in it, stopping at what is frozen already (the parts a new version
+ * shares with the one before it).
+ */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
 
 function parseData(text: string | null): JsonObject | null {
   if (text === null) return null;
@@ -91,6 +105,14 @@ export class DocumentStore {
   private depth = 0;
   /** The rows read or written in the running transaction, so it reads each document once. */
   private rows: Map<string, DocRow> | undefined;
+  /**
+   * Documents as parsed, by path, with the version they are of: a large document (a group's chat with
+   * its thousands of members) that every message reads and writes is parsed once, not at each read.
+   * They are frozen, as every reader shares them; a write makes a new object and leaves them as they are.
+   */
+  private readonly parsed = new Map<string, { version: number; data: JsonObject }>();
+  /** The documents the running transaction wrote and kept parsed: those go when it is undone. */
+  private written: Set<string> | undefined;
 
   constructor(
     private readonly db: Db,
@@ -180,8 +202,22 @@ export class DocumentStore {
   get(path: string): StoredDocument {
     const { path: clean } = documentPath(path);
     const row = this.row(clean);
-    const data = parseData(row?.data ?? null);
+    const data = row ? this.parsedOf(clean, row) : null;
     return { path: clean, exists: data !== null, version: data ? row!.version : 0, data };
+  }
+
+  private parsedOf(path: string, row: DocRow): JsonObject | null {
+    if (row.data === null) return null;
+    const held = this.parsed.get(path);
+    if (held?.version === row.version) return held.data;
+    const data = deepFreeze(parseData(row.data)!);
+    this.keepParsed(path, row.version, data);
+    return data;
+  }
+
+  private keepParsed(path: string, version: number, data: JsonObject): void {
+    if (this.parsed.size >= MAX_PARSED) this.parsed.clear();
+    this.parsed.set(path, { version, data });
   }
 
   /** A document's current version: 0 while it does not exist. */
@@ -245,7 +281,10 @@ export class DocumentStore {
 
   private atomically<T>(fn: () => T): T {
     const mark = this.pending.length;
-    if (this.depth === 0) this.rows = new Map();
+    if (this.depth === 0) {
+      this.rows = new Map();
+      this.written = new Set();
+    }
     this.depth++;
     try {
       const result = this.db.transaction(fn)();
@@ -254,10 +293,14 @@ export class DocumentStore {
       this.pending.length = mark;
       // The undone writes may be among the rows kept: read them again.
       this.rows?.clear();
+      for (const path of this.written ?? []) this.parsed.delete(path);
       throw error;
     } finally {
       this.depth--;
-      if (this.depth === 0) this.rows = undefined;
+      if (this.depth === 0) {
+        this.rows = undefined;
+        this.written = undefined;
+      }
       if (this.depth === 0 && this.pending.length > 0) {
         const changes = this.pending;
         this.pending = [];
@@ -269,7 +312,7 @@ export class DocumentStore {
   private write(write: Write, now: number): void {
     const { path, collection, id } = documentPath(write.path);
     const row = this.row(path);
-    const before = parseData(row?.data ?? null);
+    const before = row ? this.parsedOf(path, row) : null;
     let after: JsonObject | null;
     switch (write.op) {
       case "set":
@@ -291,6 +334,11 @@ export class DocumentStore {
     const version = (row?.version ?? 0) + 1;
     this.upsertDoc.run({ path, collection, id, data: text, version, now });
     this.keep(path, { version, data: text });
+    // A document read before is kept at its new version too; one only written (a new message) is not.
+    if (after && this.parsed.has(path)) {
+      this.keepParsed(path, version, deepFreeze(after));
+      this.written?.add(path);
+    } else this.parsed.delete(path);
     this.index(path, collection, id, before, after);
     for (const hook of this.writeHooks) hook({ path, collection, id, before, after });
     if (this.listeners.size > 0) this.pending.push({ path, collection, id, version, before, after, text });
