@@ -54,8 +54,10 @@ describe("a server restart under a live query", () => {
     let release!: () => void;
     const serverBack = new Promise<void>((resolve) => (release = resolve));
     alice.connector.beforeConnect = (n) => (n === 4 ? serverBack : undefined);
+    // The socket ends somewhere while the server stops: the first pause runs from a moment in between.
+    const stoppingAt = clock().now();
     await backend.stop();
-    const droppedAt = clock().now();
+    const stoppedAt = clock().now();
     await vi.waitFor(() => expect(alice.connector.attempts).toHaveLength(4), { timeout: 10_000 });
     expect(alice.connector.attempts.slice(1, 3).map((a) => a.outcome)).toEqual(["failed", "failed"]);
 
@@ -70,9 +72,12 @@ describe("a server restart under a live query", () => {
     release();
 
     await vi.waitFor(() => expect(list.values).toHaveLength(2), { timeout: 10_000 });
-    const times = [droppedAt, ...alice.connector.attempts.slice(1).map((a) => a.at)];
+    const [first, ...later] = alice.connector.attempts.slice(1).map((a) => a.at);
+    expect(first! - stoppingAt).toBeGreaterThanOrEqual(750);
+    expect(first! - stoppedAt).toBeLessThanOrEqual(1250);
+    const times = [first!, ...later];
     const delays = times.slice(1).map((at, i) => Math.round((at - times[i]!) / 500) * 500);
-    expect(delays).toEqual([1000, 2000, 4000]);
+    expect(delays).toEqual([2000, 4000]);
 
     const after = list.values[1]!;
     expect(after.changes.map((c) => `${c.type} ${c.doc.id}`)).toEqual([
