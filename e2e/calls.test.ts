@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { TestApi } from "./support/api";
 import {
   AZIZA,
@@ -38,6 +38,17 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server?.close();
 });
+
+/**
+ * A control of the call screen. A video call hides its controls a few seconds after the last touch
+ * (they leave the accessibility tree too), and a tap on the picture brings them back.
+ */
+async function callControl(page: Page, name: string): Promise<Locator> {
+  const control = callScreen(page).getByRole("button", { name }).first();
+  if (!(await control.isVisible())) await page.locator(".k-video-call__backdrop").click();
+  await expect(control).toBeVisible();
+  return control;
+}
 
 test("a voice call from the conversation: ringing, answer, camera, mute, minimise, hang-up, history", async ({
   browser,
@@ -82,11 +93,11 @@ test("a voice call from the conversation: ringing, answer, camera, mute, minimis
   await expect
     .poll(async () => (await inbound(b))?.audioLevel ?? 0, { timeout: 15_000 })
     .toBeGreaterThan(0.01);
-  await callScreen(a).getByRole("button", { name: "Mikrofon" }).click();
+  await (await callControl(a, "Mikrofon")).click();
   await expect.poll(async () => (await inbound(b))?.audioLevel ?? 1, { timeout: 15_000 }).toBeLessThan(0.005);
 
   // A minimises: the bar shows over the chat list and returns to the call.
-  await callScreen(a).getByRole("button", { name: "Kichraytirish" }).first().click();
+  await (await callControl(a, "Kichraytirish")).click();
   await expect(callScreen(a)).toBeHidden();
   await a.getByRole("button", { name: "Orqaga" }).click();
   const bar = a.getByRole("button", { name: "Faol qo‘ng‘iroqqa qaytish" });
@@ -97,9 +108,8 @@ test("a voice call from the conversation: ringing, answer, camera, mute, minimis
   await expect(callScreen(a)).toBeVisible();
   await expect(bar).toBeHidden();
 
-  // B hangs up: both see the end text. B's video page hid its controls; a tap brings them back.
-  await b.locator(".k-video-call__backdrop").click();
-  await callScreen(b).getByRole("button", { name: "Tugatish" }).click();
+  // B hangs up: both see the end text.
+  await (await callControl(b, "Tugatish")).click();
   for (const page of [a, b]) await expect(page.getByText("Qo'ng'iroq tugadi")).toBeVisible();
   for (const page of [a, b]) await expect(callScreen(page)).toBeHidden({ timeout: 5000 });
 

@@ -11,8 +11,10 @@ export async function photograph(page: Page, testInfo: TestInfo, name: string): 
   for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(colorScheme);
-    // Entering animations settle first, so the picture shows the screen at rest.
+    // Entering animations settle first (a snack bar fading in included), so the picture shows the
+    // screen at rest and the contrast check reads the colours it comes to rest with.
     await page.waitForTimeout(450);
+    await settled(page);
     await page.screenshot({
       path: testInfo.outputPath(`${name}-${colorScheme}.png`),
       animations: "disabled",
@@ -20,6 +22,18 @@ export async function photograph(page: Page, testInfo: TestInfo, name: string): 
     await expectReadable(page, `${name} (${colorScheme})`);
   }
   await page.emulateMedia({ colorScheme: "light" });
+}
+
+/** Waits for every animation that ends (spinners run for ever and are left alone). */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** Fails with every text of the page that does not reach its contrast against what is behind it. */
