@@ -5,6 +5,7 @@ import { createContext, type AppContext, type ContextOptions } from "./context";
 import { Router, sendJson } from "./http/router";
 import { LiveSockets } from "./live/socket";
 import { closeCallRinging } from "./calls/ringing";
+import { closeGroupCallMedia } from "./calls/groupCallMedia";
 import { closeMessaging } from "./messaging/registry";
 import { closeSocial } from "./social/registry";
 import { checkpointsEnded } from "./store/checkpoint";
@@ -75,6 +76,7 @@ export async function startServer(
         closeCallRinging(ctx);
         closeMessaging(ctx);
         closeSocial(ctx);
+        closeGroupCallMedia(ctx);
         sockets.close();
         server.closeAllConnections();
         server.close(() => {
