@@ -13,7 +13,8 @@ import { clock } from "../platform/clock";
 import { CallCoordinator, navigatorKey } from "../services/calls/callCoordinator";
 import { AudioRoute, CallPresentation } from "../services/calls/callPresentation";
 import { CallService } from "../services/calls/callService";
-import { GroupCallSession } from "../services/calls/groupCallSession";
+import { GroupCallSession, type GroupCallDeps } from "../services/calls/groupCallSession";
+import { newRoomClient } from "../platform/groupCalls/newRoomClient";
 import { pushCallScreen } from "../screens/calls/pushCallScreen";
 import { ChatNavigation } from "../services/chatNavigation";
 import { ChatService } from "../services/chats";
@@ -58,6 +59,8 @@ export interface AppServices {
   readonly callCoordinator: CallCoordinator;
   /** Which call pages are open now and which ever were: the active call bar follows it. */
   readonly callPresentation: CallPresentation;
+  /** What a group call session needs of the app. */
+  readonly groupCalls: GroupCallDeps;
   readonly social: SocialService;
   /** The typing announcements of one conversation (or one topic of it). */
   typing(chatId: string, topicId: string | null): TypingService;
@@ -128,6 +131,15 @@ export function createAppServices(): AppServices {
     downloads: new FileDownloader({ access: mediaAccess }),
     calls,
     callCoordinator,
+    groupCalls: {
+      privateCall: calls.activeNotifier,
+      session,
+      api,
+      db,
+      myUid: () => chats.myUid,
+      audio: new AudioRoute(hostAudio),
+      newRoom: (chatId, kind) => newRoomClient(chatId, kind, () => session.token()),
+    },
     callPresentation: new CallPresentation((job) =>
       typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => job()) : setTimeout(job, 0),
     ),

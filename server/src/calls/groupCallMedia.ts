@@ -96,6 +96,14 @@ export function groupCallMedia(ctx: AppContext): GroupCallMedia | null {
   return media.get(ctx)!;
 }
 
+const closers = new WeakMap<AppContext, (() => void)[]>();
+
+/** Runs `close` when the server shuts down (the media socket's endpoint). */
+export function onGroupCallClose(ctx: AppContext, close: () => void): void {
+  closers.set(ctx, [...(closers.get(ctx) ?? []), close]);
+}
+
 export function closeGroupCallMedia(ctx: AppContext): void {
+  for (const close of closers.get(ctx) ?? []) close();
   media.get(ctx)?.close();
 }

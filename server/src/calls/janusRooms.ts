@@ -98,7 +98,7 @@ export class JanusRooms implements GroupCallMedia {
       publishers: 64,
       audiolevel_event: true,
       audio_active_packets: 25,
-      audio_level_average: 60,
+      audio_level_average: 110,
       allowed: [],
       notify_joining: true,
     });

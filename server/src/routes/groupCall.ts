@@ -18,7 +18,7 @@ import {
   type CallAction,
   type MediaEffect,
 } from "../calls/groupCall";
-import { groupCallMedia } from "../calls/groupCallMedia";
+import { groupCallMedia, onGroupCallClose } from "../calls/groupCallMedia";
 import { JanusRooms } from "../calls/janusRooms";
 
 /** The call actions of a group's members and managers, one per request. */
@@ -88,7 +88,11 @@ export function groupCallRoutes(router: Router, ctx: AppContext): void {
   });
 
   const media = groupCallMedia(ctx);
-  if (media instanceof JanusRooms) janusProxy(ctx, media).attach(router);
+  if (media instanceof JanusRooms) {
+    const endpoint = janusProxy(ctx, media);
+    endpoint.attach(router);
+    onGroupCallClose(ctx, () => endpoint.close());
+  }
 }
 
 const CLIENT_REQUESTS = new Set([

@@ -40,9 +40,38 @@ interface Remote {
   handle: number | null;
   pc: RTCPeerConnection | null;
   stream: MediaStream | null;
+  /** The streams the subscription was made for. */
+  streamsKey: string | null;
+  /** The subscription steps under way, one after another. */
+  work: Promise<void>;
+  /** Whether audio packets arrived since the previous look: a silent publisher counts as muted. */
+  receiving: boolean;
+  packets: number;
+  /** One stream per kind, made once, so a player keeps its source across redraws. */
+  audioStream: MediaStream | null;
+  videoStream: MediaStream | null;
 }
 
+const newRemote = (identity: string, display: { name: string; metadata: string | null }): Remote => ({
+  identity,
+  ...display,
+  talking: false,
+  level: 0,
+  audio: false,
+  video: false,
+  handle: null,
+  pc: null,
+  stream: null,
+  receiving: false,
+  packets: 0,
+  audioStream: null,
+  videoStream: null,
+  streamsKey: null,
+  work: Promise.resolve(),
+});
+
 const LEAVE_TIMEOUT_MS = 2000;
+const STATS_INTERVAL_MS = 700;
 
 function waitForGathering(pc: RTCPeerConnection): Promise<void> {
   if (pc.iceGatheringState === "complete") return Promise.resolve();
@@ -73,7 +102,7 @@ function parseDisplay(display: unknown): { name: string; metadata: string | null
 
 /** Janus's average level in -dBov (0 loudest, 127 silent) as 0..1. */
 const levelOf = (dBov: unknown): number =>
-  typeof dBov === "number" ? Math.max(0, Math.min(1, (90 - dBov) / 90)) : 0.5;
+  typeof dBov === "number" ? Math.max(0, Math.min(1, (127 - dBov) / 127)) : 0.5;
 
 export class JanusRoomClient implements RoomClient {
   private readonly events = new RoomEvents();
@@ -88,7 +117,10 @@ export class JanusRoomClient implements RoomClient {
   private closed = false;
   private readonly remotes = new Map<string, Remote>();
   private keepAlive: ReturnType<typeof setInterval> | null = null;
+  private statsTimer: ReturnType<typeof setInterval> | null = null;
   private publisher: RTCPeerConnection | null = null;
+  private audioTransceiver: RTCRtpTransceiver | null = null;
+  private videoTransceiver: RTCRtpTransceiver | null = null;
   private published = false;
   private microphone: MediaStreamTrack | null = null;
   private micEnabled = false;
@@ -128,6 +160,17 @@ export class JanusRoomClient implements RoomClient {
       // Janus has no per-participant publish permission; who may speak is our server's to enforce.
       canPublish: true,
     };
+  }
+
+  private readonly localStreams = new WeakMap<MediaStreamTrack, MediaStream>();
+
+  private localStream(track: MediaStreamTrack): MediaStream {
+    let stream = this.localStreams.get(track);
+    if (stream === undefined) {
+      stream = new MediaStream([track]);
+      this.localStreams.set(track, stream);
+    }
+    return stream;
   }
 
   get remoteParticipants(): RoomParticipant[] {
@@ -170,6 +213,7 @@ export class JanusRoomClient implements RoomClient {
     socket.onmessage = (event) => this.received(JSON.parse(String(event.data)) as Message);
     socket.onclose = () => this.lost();
     this.session = ((await this.send({ janus: "create" })).data as { id: number }).id;
+    this.statsTimer = setInterval(() => void this.lookAtAudio(), STATS_INTERVAL_MS);
     this.keepAlive = setInterval(
       () => void this.send({ janus: "keepalive", session_id: this.session }, false),
       25_000,
@@ -252,21 +296,16 @@ export class JanusRoomClient implements RoomClient {
   }
 
   private participantOf(remote: Remote): RoomParticipant {
-    const tracks = remote.stream?.getTracks() ?? [];
-    const audio = tracks.find((t) => t.kind === "audio");
-    const video = tracks.find((t) => t.kind === "video");
     return {
       identity: remote.identity,
       name: remote.name,
       metadata: remote.metadata,
-      isSpeaking: remote.talking && remote.audio,
-      audioLevel: remote.talking ? remote.level : 0,
+      isSpeaking: remote.talking && remote.audio && remote.receiving,
+      audioLevel: remote.talking && remote.receiving ? remote.level : 0,
       microphone: remote.audio
-        ? { muted: false, stream: audio ? new MediaStream([audio]) : null, stopped: false }
+        ? { muted: !remote.receiving, stream: remote.audioStream, stopped: false }
         : null,
-      camera: remote.video
-        ? { muted: false, stream: video ? new MediaStream([video]) : null, stopped: false }
-        : null,
+      camera: remote.video ? { muted: false, stream: remote.videoStream, stopped: false } : null,
     };
   }
 
@@ -289,16 +328,28 @@ export class JanusRoomClient implements RoomClient {
     const wantAudio = this.micEnabled && this.microphone !== null;
     const wantVideo = this.cameraEnabled && this.camera !== null;
     if (!wantAudio && !wantVideo && !this.published) return;
-    if (this.publisher === null) {
-      this.publisher = this.newPeer();
-      this.publisher.addTransceiver("audio", { direction: "inactive" });
-      this.publisher.addTransceiver("video", { direction: "inactive" });
+    this.publisher ??= this.newPeer();
+    const pc = this.publisher;
+    // A kind is added when first wanted: an m-line the server rejected is stopped and cannot be reused.
+    const transceiver = (kind: "audio" | "video", want: boolean): RTCRtpTransceiver | null => {
+      const existing = kind === "audio" ? this.audioTransceiver : this.videoTransceiver;
+      if (existing !== null && existing.currentDirection !== "stopped") return existing;
+      if (!want) return null;
+      const made = pc.addTransceiver(kind, { direction: "sendonly" });
+      if (kind === "audio") this.audioTransceiver = made;
+      else this.videoTransceiver = made;
+      return made;
+    };
+    const audio = transceiver("audio", wantAudio);
+    const video = transceiver("video", wantVideo);
+    if (audio !== null) {
+      await audio.sender.replaceTrack(wantAudio ? this.microphone : null);
+      audio.direction = wantAudio ? "sendonly" : "inactive";
     }
-    const [audio, video] = this.publisher.getTransceivers();
-    await audio!.sender.replaceTrack(wantAudio ? this.microphone : null);
-    audio!.direction = wantAudio ? "sendonly" : "inactive";
-    await video!.sender.replaceTrack(wantVideo ? this.camera : null);
-    video!.direction = wantVideo ? "sendonly" : "inactive";
+    if (video !== null) {
+      await video.sender.replaceTrack(wantVideo ? this.camera : null);
+      video.direction = wantVideo ? "sendonly" : "inactive";
+    }
     const offer = await this.publisher.createOffer();
     await this.publisher.setLocalDescription(offer);
     await waitForGathering(this.publisher);
@@ -322,24 +373,18 @@ export class JanusRoomClient implements RoomClient {
     const display = parseDisplay(publisher.display);
     let remote = this.remotes.get(identity);
     if (remote === undefined) {
-      remote = {
-        identity,
-        ...display,
-        talking: false,
-        level: 0,
-        audio: false,
-        video: false,
-        handle: null,
-        pc: null,
-        stream: null,
-      };
+      remote = newRemote(identity, display);
       this.remotes.set(identity, remote);
       this.events.emit("participantConnected");
     }
     remote.audio = live.some((s) => s.type === "audio");
     remote.video = live.some((s) => s.type === "video");
     if (publisher.talking === true) remote.talking = true;
-    if (live.length > 0) void this.subscribe(remote);
+    // What the publisher sends changed (a camera switched on): receive it afresh on a new handle.
+    const streamsKey = live.map((s) => `${String(s.type)}:${String(s.mid)}`).join(",");
+    if (live.length > 0 && streamsKey !== remote.streamsKey)
+      this.queue(remote, () => this.resubscribe(remote));
+    remote.streamsKey = streamsKey;
     this.events.emit("trackSubscribed");
   }
 
@@ -347,37 +392,31 @@ export class JanusRoomClient implements RoomClient {
     const identity = String(attendee.id);
     if (identity === this.myId || this.remotes.has(identity)) return;
     const display = parseDisplay(attendee.display);
-    this.remotes.set(identity, {
-      identity,
-      ...display,
-      talking: false,
-      level: 0,
-      audio: false,
-      video: false,
-      handle: null,
-      pc: null,
-      stream: null,
-    });
+    this.remotes.set(identity, newRemote(identity, display));
     this.events.emit("participantConnected");
   }
 
-  private async subscribe(remote: Remote): Promise<void> {
-    if (remote.handle !== null || this.closed) return;
-    remote.handle = 0;
-    try {
-      const handle = await this.attach();
-      remote.handle = handle;
-      const reply = await this.request(handle, {
-        request: "join",
-        room: this.options.room,
-        ptype: "subscriber",
-        streams: [{ feed: remote.identity }],
-      });
-      await this.answerSubscription(remote, reply.jsep as RTCSessionDescriptionInit | undefined);
-    } catch {
+  /** Runs one subscription step of a remote after the ones before it, so steps never interleave. */
+  private queue(remote: Remote, step: () => Promise<void>): void {
+    remote.work = remote.work.then(step).catch(() => {
       // The publisher left meanwhile, or the room is closing: nothing to receive.
       remote.handle = null;
-    }
+    });
+  }
+
+  /** (Re)subscribes to everything the publisher sends now, on a new handle. */
+  private async resubscribe(remote: Remote): Promise<void> {
+    if (this.closed || !this.remotes.has(remote.identity)) return;
+    this.unsubscribe(remote);
+    const handle = await this.attach();
+    remote.handle = handle;
+    const reply = await this.request(handle, {
+      request: "join",
+      room: this.options.room,
+      ptype: "subscriber",
+      streams: [{ feed: remote.identity }],
+    });
+    await this.answerSubscription(remote, reply.jsep as RTCSessionDescriptionInit | undefined);
   }
 
   private async answerSubscription(
@@ -390,6 +429,8 @@ export class JanusRoomClient implements RoomClient {
       remote.stream = new MediaStream();
       remote.pc.ontrack = (event) => {
         remote.stream!.addTrack(event.track);
+        if (event.track.kind === "audio") remote.audioStream = new MediaStream([event.track]);
+        else remote.videoStream = new MediaStream([event.track]);
         event.track.onended = () => remote.stream?.removeTrack(event.track);
         this.events.emit("trackSubscribed");
       };
@@ -403,6 +444,45 @@ export class JanusRoomClient implements RoomClient {
       { request: "start" },
       remote.pc.localDescription!.toJSON() as unknown as Message,
     );
+  }
+
+  /**
+   * Janus tells nobody when a publisher stops sending audio (its own mute, or a moderator's): the
+   * subscriber's packet count tells. Changes are announced as mutes and unmutes.
+   */
+  private async lookAtAudio(): Promise<void> {
+    let changed = false;
+    for (const remote of this.remotes.values()) {
+      if (remote.pc === null) continue;
+      let packets = remote.packets;
+      try {
+        (await remote.pc.getStats()).forEach((report: Record<string, unknown>) => {
+          if (report.type === "inbound-rtp" && report.kind === "audio")
+            packets = Number(report.packetsReceived ?? 0);
+        });
+      } catch {
+        continue; // A connection closing meanwhile: the next look decides.
+      }
+      const receiving = packets > remote.packets;
+      remote.packets = packets;
+      if (receiving !== remote.receiving) {
+        remote.receiving = receiving;
+        changed = true;
+      }
+    }
+    if (changed) this.events.emit("trackMuted");
+  }
+
+  private unsubscribe(remote: Remote): void {
+    remote.pc?.close();
+    if (remote.handle)
+      void this.send({ janus: "detach", session_id: this.session, handle_id: remote.handle }, false);
+    remote.pc = null;
+    remote.handle = null;
+    remote.stream = null;
+    remote.audioStream = null;
+    remote.videoStream = null;
+    remote.packets = 0;
   }
 
   private dropRemote(identity: string): void {
@@ -498,13 +578,17 @@ export class JanusRoomClient implements RoomClient {
   private release(): void {
     this.connected = false;
     if (this.keepAlive !== null) clearInterval(this.keepAlive);
+    if (this.statsTimer !== null) clearInterval(this.statsTimer);
     this.keepAlive = null;
+    this.statsTimer = null;
     for (const waiter of this.waiting.values()) waiter.reject(new Error("Qo‘ng‘iroq yopildi"));
     this.waiting.clear();
     for (const remote of this.remotes.values()) remote.pc?.close();
     this.remotes.clear();
     this.publisher?.close();
     this.publisher = null;
+    this.audioTransceiver = null;
+    this.videoTransceiver = null;
     this.microphone?.stop();
     this.camera?.stop();
     this.microphone = null;

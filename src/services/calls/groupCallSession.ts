@@ -123,9 +123,7 @@ export class GroupCallSession {
   ) {}
 
   /** Hears every change of the session. */
-  subscribe(listener: () => void): () => void {
-    return this.changes.subscribe(listener);
-  }
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   /** A counter that moves on every change, for `useSyncExternalStore`. */
   getSnapshot = (): number => this.changes.value;
@@ -291,6 +289,7 @@ export class GroupCallSession {
       this.notify();
     } catch (error) {
       this.error = error instanceof Failure ? error.message : plainErrorText(error);
+      if (!(error instanceof Failure)) sessionLog.warn("group call failed", { error: this.error });
       this.connecting = false;
       this.notify();
       await this.finish();
