@@ -13,6 +13,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   conversation: () => import("./conversation"),
   social: () => import("./social"),
   calls: () => import("./calls"),
+  groupCalls: () => import("./groupCalls"),
   search: () => import("./search"),
 };
 

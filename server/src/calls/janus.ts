@@ -26,6 +26,8 @@ export interface JanusEndpoint {
 
 export interface LocalJanus {
   endpoint: JanusEndpoint;
+  /** The Janus process, for tools that watch its load. */
+  pid: number | undefined;
   stop(): void;
 }
 
@@ -132,7 +134,7 @@ export async function startLocalJanus(dataDir: string): Promise<LocalJanus | und
         method: "POST",
         body: JSON.stringify({ janus: "ping", transaction: "up", admin_secret: endpoint.adminSecret }),
       });
-      if (reply.ok) return { endpoint, stop };
+      if (reply.ok) return { endpoint, pid: child.pid, stop };
     } catch {
       // Not listening yet: try again shortly.
     }

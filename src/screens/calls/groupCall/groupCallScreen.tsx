@@ -33,7 +33,7 @@ import { HangUpGlyph, KovraCallControl } from "../../../widgets/calls/callContro
 import { CallActivityIndicator } from "../../../widgets/liveUserAvatar";
 import { showSnack } from "../../../widgets/snack";
 import { GroupCallMenus } from "./groupCallMenus";
-import { GroupCallState } from "./groupCallState";
+import { barOwner, commentOpacity, GroupCallState } from "./groupCallState";
 import { useSrcObject } from "../../../widgets/calls/rendererVideo";
 import "./groupCallScreen.css";
 
@@ -413,11 +413,6 @@ function LiveIdentity({ state }: { state: GroupCallState }) {
   );
 }
 
-/** Which stage member bar j of the activity graph shows. */
-export function barOwner(j: number, stageSize: number): number {
-  return Math.floor((j * stageSize) / 42);
-}
-
 function PodcastStage({
   state,
   all,
@@ -526,11 +521,6 @@ function PodcastComments({ state }: { state: GroupCallState }) {
         })}
     </div>
   );
-}
-
-/** The opacity of a floating comment of `ageMs`. */
-export function commentOpacity(ageMs: number): number {
-  return Math.max(0.25, Math.min(1, 1 - Math.floor(ageMs) / 16_000));
 }
 
 function LiveComments({ state, comments }: { state: GroupCallState; comments: readonly Message[] | null }) {

@@ -25,6 +25,16 @@ import { StateHolder } from "../../../toolkit/stateHolder";
 
 const stateLog = log.child("group-call-screen");
 
+/** Which stage member bar j of the activity graph shows. */
+export function barOwner(j: number, stageSize: number): number {
+  return Math.floor((j * stageSize) / 42);
+}
+
+/** The opacity of a floating comment of `ageMs`. */
+export function commentOpacity(ageMs: number): number {
+  return Math.max(0.25, Math.min(1, 1 - Math.floor(ageMs) / 16_000));
+}
+
 export type CallChoice = "allow" | "mute" | "remove" | "ban" | "unban" | "end";
 
 export interface GroupCallSnapshot {
