@@ -84,6 +84,7 @@ test("a voice chat of three: hearing, speaking marks, a hand, a mute, a comment,
 
   // Removal: Bek's connection ends and his screen closes.
   await participantRow(a, BEK.name).getByRole("button", { name: "Ishtirokchini boshqarish" }).click();
+  await photograph(a, testInfo, "04-member-menu");
   await a.getByRole("button", { name: "Qo‘ng‘iroqdan chiqarish" }).click();
   await expect(groupCallScreen(b)).toBeHidden({ timeout: 15_000 });
   await expect(callStatusLine(a)).toHaveText("2 ishtirokchi", { timeout: 15_000 });
