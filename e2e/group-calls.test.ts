@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { TestApi } from "./support/api";
-import { AZIZA, BEK, photograph } from "./support/conversation";
+import { AZIZA, BEK, openConversation, photograph } from "./support/conversation";
 import {
   callStatusLine,
   CHAROS,
@@ -134,4 +134,19 @@ test("a video chat shows the others' videos; minimising shows the call bar; the 
   await a.getByRole("button", { name: "Yakunlash" }).click();
   await everyone([a, b, c], (page) => expect(groupCallScreen(page)).toBeHidden({ timeout: 15_000 }));
   for (const page of [a, b, c]) await page.context().close();
+});
+
+test("without a media server the group call says so", async ({ browser }) => {
+  const bare = await startTestServer();
+  try {
+    await seedGroup(new TestApi(bare.url), "Kutubxona", [AZIZA, BEK]);
+    const page = await inBrowser(browser, bare.url, AZIZA);
+    await openConversation(page, "Kutubxona");
+    await page.getByRole("button", { name: "Qo‘ng‘iroq qilish" }).click();
+    await expect(page.locator(".k-snack")).toHaveText("Guruh qo'ng'iroqlari serveri hali sozlanmagan");
+    await expect(groupCallScreen(page)).toBeHidden();
+    await page.context().close();
+  } finally {
+    await bare.close();
+  }
 });

@@ -14,7 +14,6 @@ if (turn) console.info(`TURN: coturn on ${turn.urls.join(", ")}`);
 if (janus) console.info("Group calls: Janus on loopback");
 else if (!config.livekit) console.info("Group calls: no media server (install janus)");
 
-process.on("exit", () => janus?.stop());
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     turn?.stop();

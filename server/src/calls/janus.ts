@@ -127,7 +127,10 @@ export async function startLocalJanus(dataDir: string): Promise<LocalJanus | und
   child.on("exit", () => (exited = true));
   const stop = () => {
     if (!exited) child.kill("SIGTERM");
+    process.off("exit", stop);
   };
+  // A starter that ends without stopping it (a test run cut short) must not leave Janus behind.
+  process.on("exit", stop);
   for (let attempt = 0; attempt < 100 && !exited; attempt++) {
     try {
       const reply = await fetch(endpoint.adminUrl, {

@@ -32,9 +32,9 @@ beforeAll(async () => {
   groupId = (await ali.post("/groups", { name: "Guruh", members: [bobur.uid] })).body.id as string;
 }, 20_000);
 afterAll(async () => {
+  janus?.stop();
   await server.close();
   await bare.close();
-  janus?.stop();
 });
 
 describe("group call token", () => {

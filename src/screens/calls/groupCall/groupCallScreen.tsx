@@ -88,6 +88,8 @@ export function GroupCallScreen({ session }: { session: GroupCallSession }) {
   useEffect(() => {
     if (!session.ended || closing.current || route === null) return;
     closing.current = true;
+    // The status line that carries a failed join's text leaves with the page: the snack keeps it readable.
+    if (session.error !== null) showSnack(session.error);
     const navigator = route.navigator;
     requestAnimationFrame(() => {
       navigator?.popUntil((r) => r === route);
