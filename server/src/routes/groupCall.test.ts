@@ -156,6 +156,7 @@ describe.runIf(janusInstalled())("group call actions", () => {
     }
     // The id is the user’s own, whatever the phone asked for.
     expect(joined?.id).toBe(bobur.uid);
+    expect(JSON.parse(String(joined?.display))).toMatchObject({ name: "Bobur" });
     message({ request: "publish" }, { jsep: { type: "offer", sdp: "v=0" } });
     expect((await next()).error).toMatchObject({ reason: "may not speak" });
     socket.close();

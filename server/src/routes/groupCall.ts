@@ -149,7 +149,7 @@ function proxy(ctx: AppContext, rooms: JanusRooms, socket: WebSocket, principal:
     for (const text of pending.splice(0)) upstream.send(text);
   });
   upstream.on("message", (data) => {
-    const text = String(data);
+    let text = String(data);
     try {
       const message = JSON.parse(text) as JsonObject;
       const plugin = own(message, "plugindata");
@@ -163,6 +163,11 @@ function proxy(ctx: AppContext, rooms: JanusRooms, socket: WebSocket, principal:
           .filter((s): s is JsonObject => isJsonObject(s) && own(s, "type") === "audio")
           .map((s) => String(own(s, "mid")));
         rooms.noteAudio(room, principal.uid, mids);
+      }
+      // Janus does not tell a publisher its own display: the phone learns the name it joined with.
+      if (reply && own(reply, "videoroom") === "joined" && own(reply, "id") === principal.uid) {
+        reply.display = JSON.stringify(displayOf(ctx, principal.uid));
+        text = JSON.stringify(message);
       }
     } catch {
       // Not JSON: passed on as it is; the phone drops it.
