@@ -18,6 +18,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   discover: () => import("./discover"),
   socialUpload: () => import("./socialUpload"),
   calls: () => import("./calls"),
+  groupCalls: () => import("./groupCalls"),
   search: () => import("./search"),
 };
 

@@ -4,6 +4,7 @@ import { social } from "../server/src/social/registry";
 import { seedSocial } from "../server/src/social/seed";
 import { TestApi } from "./support/api";
 import { AZIZA, BEK, personInBrowser, photograph, restSession, type Person } from "./support/conversation";
+import { groupCallScreen } from "./support/groupCalls";
 import { startTestServer } from "./support/server";
 
 /**
@@ -49,7 +50,8 @@ const card = (page: Page, text: string) => channelPage(page).getByRole("article"
 const tabs = (page: Page) => channelPage(page).getByRole("tab");
 
 test.beforeAll(async () => {
-  server = await startTestServer();
+  // Lives run in the app's group call, on the local media server.
+  server = await startTestServer({}, { janus: true });
   api = new TestApi(server.url);
   // The sample pictures the posts and the cover point at.
   seedSocial(server.ctx.db, server.ctx.store, systemClock, server.dataDir);
@@ -152,13 +154,23 @@ test("a follower reads the channel; an editor publishes but does not manage; a b
   await a.getByRole("radio", { name: "Video efir" }).click();
   await photograph(a, testInfo, "live-composer");
   await a.getByRole("button", { name: "Boshlash", exact: true }).click();
-  await expect(a.getByText("Kechki suhbat")).toBeVisible();
+  // Starting it takes Aziza into its room.
+  await expect(groupCallScreen(a)).toBeVisible({ timeout: 15_000 });
   await b.getByRole("button", { name: "Orqaga" }).click();
   await b.getByRole("button", { name: "Orqaga" }).click();
-  await expect(b.getByText("● Jonli · 0 ishtirokchi")).toBeVisible();
+  await expect(b.getByText("● Jonli · 1 ishtirokchi")).toBeVisible();
   await channelPage(b).getByRole("tab", { name: "Jonli" }).click();
   await expect(b.getByText("Kechki suhbat")).toBeVisible();
   await photograph(b, testInfo, "channel-lives");
+
+  // Bek joins from the list; his comment floats over the live room on Aziza's screen.
+  await channelPage(b).getByText("Kechki suhbat").click();
+  await expect(groupCallScreen(b)).toBeVisible({ timeout: 15_000 });
+  await groupCallScreen(b).getByRole("button", { name: "Izoh" }).click();
+  await b.getByRole("textbox", { name: "Izoh" }).fill("Salom, efir!");
+  await b.getByRole("button", { name: "Yuborish" }).click();
+  await expect(groupCallScreen(a).locator(".k-gc-bubble")).toContainText("Salom, efir!", { timeout: 15_000 });
+  await photograph(a, testInfo, "live-room");
   await bek.context.close();
   await aziza.context.close();
 });

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { type JanusEndpoint } from "./calls/janus";
 
 export interface ServerConfig {
   host: string;
@@ -47,6 +48,10 @@ export interface ServerConfig {
   turnSecret: string | undefined;
   /** Lifetime of the TURN credentials, in seconds. */
   turnTtlSeconds: number;
+  /** The LiveKit server of group calls (URL, API key and secret), when all three are set. */
+  livekit: { url: string; apiKey: string; apiSecret: string } | undefined;
+  /** The local Janus of group calls, when the starter of the server runs one. */
+  janus: JanusEndpoint | undefined;
 }
 
 /** At most `count` in any `windowSeconds`, refilled evenly: a burst, then a steady pace. */
@@ -110,5 +115,14 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
       .filter((url) => url !== ""),
     turnSecret: env.KOVRA_TURN_SECRET || undefined,
     turnTtlSeconds: positiveInteger(env.KOVRA_TURN_TTL, 24 * 3600),
+    livekit:
+      env.KOVRA_LIVEKIT_URL && env.KOVRA_LIVEKIT_API_KEY && env.KOVRA_LIVEKIT_API_SECRET
+        ? {
+            url: env.KOVRA_LIVEKIT_URL,
+            apiKey: env.KOVRA_LIVEKIT_API_KEY,
+            apiSecret: env.KOVRA_LIVEKIT_API_SECRET,
+          }
+        : undefined,
+    janus: undefined,
   };
 }

@@ -5,6 +5,7 @@ import { createContext, type AppContext, type ContextOptions } from "./context";
 import { Router, sendJson } from "./http/router";
 import { LiveSockets } from "./live/socket";
 import { closeCallRinging } from "./calls/ringing";
+import { closeGroupCallMedia } from "./calls/groupCallMedia";
 import { closeMessaging } from "./messaging/registry";
 import { closeSocial } from "./social/registry";
 import { startSocialScheduler, stopSocialScheduler } from "./social/scheduler";
@@ -78,6 +79,7 @@ export async function startServer(
         closeMessaging(ctx);
         stopSocialScheduler(ctx);
         closeSocial(ctx);
+        closeGroupCallMedia(ctx);
         sockets.close();
         server.closeAllConnections();
         server.close(() => {

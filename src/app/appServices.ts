@@ -13,7 +13,8 @@ import { clock } from "../platform/clock";
 import { CallCoordinator, navigatorKey } from "../services/calls/callCoordinator";
 import { AudioRoute, CallPresentation } from "../services/calls/callPresentation";
 import { CallService } from "../services/calls/callService";
-import { GroupCallSession } from "../services/calls/groupCallSession";
+import { GroupCallSession, type GroupCallDeps } from "../services/calls/groupCallSession";
+import { newRoomClient } from "../platform/groupCalls/newRoomClient";
 import { pushCallScreen } from "../screens/calls/pushCallScreen";
 import { ChatNavigation } from "../services/chatNavigation";
 import { ChatService } from "../services/chats";
@@ -59,6 +60,8 @@ export interface AppServices extends SignedInServices {
    * the gate awaits it before the home shell shows. Reading one of them before it has completed throws.
    */
   loadSignedInServices(): Promise<void>;
+  /** What a group call session needs of the app. */
+  readonly groupCalls: GroupCallDeps;
   /** The typing announcements of one conversation (or one topic of it). */
   typing(chatId: string, topicId: string | null): TypingService;
   /** A new id of the store's id collection: message ids, album ids, upload folders. */
@@ -147,6 +150,15 @@ export function createAppServices(): AppServices {
     downloads: new FileDownloader({ access: mediaAccess }),
     calls,
     callCoordinator,
+    groupCalls: {
+      privateCall: calls.activeNotifier,
+      session,
+      api,
+      db,
+      myUid: () => chats.myUid,
+      audio: new AudioRoute(hostAudio),
+      newRoom: (chatId, kind) => newRoomClient(chatId, kind, () => session.token()),
+    },
     callPresentation: new CallPresentation((job) =>
       typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => job()) : setTimeout(job, 0),
     ),

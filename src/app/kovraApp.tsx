@@ -5,6 +5,7 @@ import { clock } from "../platform/clock";
 import { navigatorKey } from "../services/calls/callCoordinator";
 import { GroupCallSession } from "../services/calls/groupCallSession";
 import { pushCallScreen } from "../screens/calls/pushCallScreen";
+import { GroupCallAudio, pushGroupCallScreen } from "../screens/calls/groupCall/joinGroupCall";
 import { ActiveCallProvider, type ActiveCallSources } from "../widgets/calls/activeCallBar";
 import { IncomingCallOverlay } from "../widgets/calls/incomingCallOverlay";
 import { CallAudio } from "./callAudio";
@@ -42,8 +43,8 @@ export function KovraApp() {
     presentation: callPresentation,
     now: () => clock().now(),
     openCall: (session, nearest) => void pushCallScreen(session, { navigator: nearest, fullscreen: true }),
-    // The group call page comes with the group calls; until then a minimised group call cannot be reopened.
-    openGroupCall: () => undefined,
+    openGroupCall: (session, nearest) =>
+      void pushGroupCallScreen(session as GroupCallSession, { navigator: nearest, fullscreen: true }),
   }));
   const callUi = nativeCallUi();
 
@@ -55,6 +56,7 @@ export function KovraApp() {
         </ActiveCallProvider>
         {callUi instanceof WebNativeCallUi && <IncomingCallOverlay ui={callUi} />}
         <CallAudio calls={calls} />
+        <GroupCallAudio />
       </div>
     </KovraThemeScope>
   );

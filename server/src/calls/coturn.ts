@@ -12,7 +12,7 @@ import { resolveTurnSecret } from "./turn";
 
 const PORT = 3478;
 
-function onPath(program: string): string | undefined {
+export function onPath(program: string): string | undefined {
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
     const candidate = path.join(dir, program);
     if (fs.existsSync(candidate)) return candidate;

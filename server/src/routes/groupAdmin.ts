@@ -37,6 +37,7 @@ import {
 import { ADMIN_RIGHTS, MEMBER_PERMISSIONS, rightsOf, SLOW_MODE_CHOICES } from "../messaging/groupRights";
 import { checkedId, idSchema, inviteDoc, newDocumentId } from "../messaging/paths";
 import { fieldOps } from "../store/fieldOps";
+import { callActionSchemas, runCallAction } from "./groupCall";
 
 const GROUP = "/messenger/v2/groups/:groupId";
 
@@ -355,9 +356,14 @@ export function groupAdminRoutes(router: Router): void {
       }),
       z.strictObject({ action: z.literal("schedule"), startsAt: z.null() }),
       z.strictObject({ action: z.literal("reminder"), enabled: z.boolean() }),
+      ...callActionSchemas,
     ]),
-    handle: ({ ctx, principal, params, body }) => {
+    handle: async ({ ctx, principal, params, body }) => {
       const groupId = checkedId(params.groupId);
+      if (body.action !== "settings" && body.action !== "schedule" && body.action !== "reminder") {
+        await runCallAction(ctx, groupId, principal.uid, body);
+        return {};
+      }
       if (body.action === "reminder") {
         ctx.store.transaction((tx) => {
           const group = memberGroup(tx, groupId, principal.uid);

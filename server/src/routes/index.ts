@@ -7,6 +7,7 @@ import { contactRoutes } from "./contacts";
 import { conversationRoutes } from "./conversation";
 import { directoryRoutes } from "./directory";
 import { groupAdminRoutes } from "./groupAdmin";
+import { groupCallRoutes } from "./groupCall";
 import { groupRoutes } from "./groups";
 import { healthRoutes } from "./health";
 import { identityRoutes } from "./identity";
@@ -53,5 +54,6 @@ export const routeModules: RouteModule[] = [
   accountRoutes,
   adminRoutes,
   callRoutes,
+  groupCallRoutes,
   tileRoutes,
 ];

@@ -5,7 +5,7 @@ import path from "node:path";
 import { WebSocket } from "ws";
 import { type SessionRecord } from "../auth/sessions";
 import { ManualClock } from "../clock";
-import { loadConfig } from "../config";
+import { loadConfig, type ServerConfig } from "../config";
 import { type JsonObject } from "../json";
 import { type Logger } from "../log";
 import { startServer, type RunningServer } from "../server";
@@ -45,7 +45,10 @@ export interface TestServer extends RunningServer {
 }
 
 /** A server on a fresh data folder, or on `env.KOVRA_DATA_DIR` (then the folder is left in place on close). */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  configure: (config: ServerConfig) => void = () => {},
+): Promise<TestServer> {
   const ownFolder = env.KOVRA_DATA_DIR === undefined;
   const dataDir = env.KOVRA_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), "kovra-server-"));
   const clock = new ManualClock();
@@ -56,6 +59,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...env,
     KOVRA_DATA_DIR: dataDir,
   });
+  configure(config);
   const logs: string[] = [];
   const log: Logger = {
     info: (message) => logs.push(message),

@@ -192,13 +192,14 @@ function ChatActions({ state, chat }: { state: ChatScreenState; chat: Chat | nul
   const me = state.me;
   const member = chat !== null && (!chat.isGroup || chat.members.includes(me));
   const { groupCall, groupInfo } = pendingEntries;
+  const services = useAppServices();
   const callGroup = async (video: boolean) => {
     if (chat === null || !chat.isGroup || groupCall === null) return;
     if (!chat.members.includes(me)) {
       showSnack("Avval guruhga qo'shiling");
       return;
     }
-    const failure = await groupCall(chat.id, chat.name, video);
+    const failure = await groupCall(services.groupCalls, chat.id, chat.name, video);
     if (failure !== null && !state.disposed) showSnack(failure);
   };
   const entries: { value: ChatMenuAnswer; label: string }[] = [

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CallSession } from "../../services/calls/callSession";
 import { callFixture } from "../../services/calls/testing";
+import { idleGroupCallSession } from "../../services/calls/groupCallTesting";
 import { GroupCallSession } from "../../services/calls/groupCallSession";
 import { withAppServices } from "../../app/appServicesTesting";
 import { FakeConnectivity } from "../../platform/connectivityFake";
@@ -159,7 +160,7 @@ describe("ChatsTab", () => {
     ["a direct chat with a group call of the same id", "direct", {}, { chat: "g", ended: false }, false],
   ] as const)("in call: %s", (_case, type, fields, session, expected) => {
     if (session) {
-      const current = new GroupCallSession(session.chat);
+      const current = idleGroupCallSession(session.chat);
       current.ended = session.ended;
       GroupCallSession.current.value = current;
     }

@@ -13,7 +13,10 @@ import {
   Trash2,
   User,
   UserPlus,
+  AudioLines,
 } from "lucide-react";
+import { GroupCallSession } from "../../services/calls/groupCallSession";
+import { pushGroupCallScreen } from "../calls/groupCall/joinGroupCall";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../app/appServicesContext";
 import { appConfig } from "../../platform/config";
@@ -259,7 +262,17 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
           actions={
             member
               ? [
-                  // Joining the voice chat appears with group calls; until then it is not offered.
+                  <KovraProfileAction
+                    key="voice"
+                    icon={AudioLines}
+                    label="Ovozli suhbat"
+                    onTap={() =>
+                      void safe(async () => {
+                        const session = await GroupCallSession.join(services.groupCalls, chat.id, chat.name);
+                        await pushGroupCallScreen(session, { fullscreen: false });
+                      })
+                    }
+                  />,
                   <KovraProfileAction
                     key="search"
                     icon={Search}

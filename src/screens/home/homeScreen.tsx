@@ -26,6 +26,11 @@ import { SocialComposerScreen } from "../social/socialComposerScreen";
 import { ChannelEditorScreen } from "../social/channelEditorScreen";
 import { setSocialChannelPages } from "../social/socialChannelPages";
 import { setSocialPages } from "../social/socialPostWidget";
+import { setSocialLiveRoom, type SocialLiveRoom } from "../social/socialLives";
+import type { Mounted } from "../social/socialFeedback";
+import { GroupCallSession, type GroupCallDeps } from "../../services/calls/groupCallSession";
+import { pushGroupCallScreen } from "../calls/groupCall/joinGroupCall";
+import { SocialStateError } from "../../widgets/social/socialViews";
 import type { RoutePages } from "./homeRouting";
 import { HomeShell, PAGE_SLOTS, type HomeShellDeps, type PageSlot } from "./homeShell";
 import { TickerMode } from "./tickerMode";
@@ -108,9 +113,26 @@ function appShellDeps(services: AppServices): HomeShellDeps {
 }
 
 /** The signed-in shell: five slots in the bottom bar and the pages behind them. */
+/** A live's room is the app's group call, in its live layout; completes when its page has closed. */
+async function joinLiveRoom(deps: GroupCallDeps, room: SocialLiveRoom, mounted: Mounted): Promise<void> {
+  let session: GroupCallSession;
+  try {
+    session = await GroupCallSession.join(deps, room.chatId, room.title, { video: room.video });
+  } catch (error) {
+    throw new SocialStateError(error instanceof Error ? error.message : String(error));
+  }
+  session.liveId = room.liveId;
+  // A page that left meanwhile shows nothing; the active call bar leads to the room.
+  if (mounted()) await pushGroupCallScreen(session, { fullscreen: true });
+}
+
 export function HomeScreen() {
   const services = useAppServices();
   const [shell] = useState(() => new HomeShell(appShellDeps(services)));
+  useEffect(() => {
+    setSocialLiveRoom((room, mounted) => joinLiveRoom(services.groupCalls, room, mounted));
+    return () => setSocialLiveRoom(null);
+  }, [services]);
   useEffect(() => {
     shell.start();
     return () => shell.dispose();

@@ -1,11 +1,13 @@
 /**
- * Entries of the people and conversation screens that lead into the groups' own pages, and the group
- * call, which is not in the app yet: while an entry is null its buttons stay hidden.
+ * Entries of the people and conversation screens that lead into the groups' own pages and the group
+ * call: while an entry is null its buttons stay hidden.
  */
 import { navigatorKey, pageRoute } from "../../toolkit/navigator";
 import { pushPage } from "../../toolkit/overlays";
 import type { KovraUser } from "../../services/models";
 import { ConversationSettingsScreen, GroupInfoScreen, NewGroupScreen } from "../groups";
+import type { GroupCallDeps } from "../../services/calls/groupCallSession";
+import { joinGroupCall } from "../calls/groupCall/joinGroupCall";
 
 /** Starts a call with a person; answers the reason it could not start, or null once it runs. */
 export type CallPerson = (user: KovraUser, video: boolean) => Promise<string | null>;
@@ -18,7 +20,9 @@ export interface PendingEntries {
   /** A group's info page, opened from its conversation. */
   groupInfo: ((chatId: string) => void) | null;
   /** Joins the group call of a group (or starts it) and shows its screen; answers a failure's text or null. */
-  groupCall: ((chatId: string, groupName: string, video: boolean) => Promise<string | null>) | null;
+  groupCall:
+    | ((deps: GroupCallDeps, chatId: string, groupName: string, video: boolean) => Promise<string | null>)
+    | null;
 }
 
 export const pendingEntries: PendingEntries = {
@@ -31,5 +35,5 @@ export const pendingEntries: PendingEntries = {
   conversationSettings: (chatId, uid) =>
     void pushPage(() => <ConversationSettingsScreen chatId={chatId} targetUid={uid} />),
   groupInfo: (chatId) => void pushPage(() => <GroupInfoScreen chatId={chatId} />),
-  groupCall: null,
+  groupCall: (deps, chatId, groupName, video) => joinGroupCall(deps, chatId, groupName, { video }),
 };

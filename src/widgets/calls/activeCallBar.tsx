@@ -25,7 +25,7 @@ import "./activeCallBar.css";
 export interface GroupCallBarSession {
   readonly callId: string;
   readonly ended: boolean;
-  readonly title: string;
+  readonly title: string | null;
   readonly chatName: string;
   readonly photoUrl: string | null;
   readonly connecting: boolean;
@@ -91,9 +91,10 @@ export function barTile(
   }
   const group = sources.group.getSnapshot();
   if (group !== null && !group.ended && sources.presentation.minimized(group.callId)) {
-    const name = group.title !== "" ? group.chatName : "Guruh qo‘ng‘irog‘i";
+    const titled = group.title !== null && group.title !== "";
+    const name = titled ? group.chatName : "Guruh qo‘ng‘irog‘i";
     return {
-      title: group.title !== "" ? group.title : group.chatName,
+      title: titled ? group.title! : group.chatName,
       subtitle: `${name} · ${group.participants.length} ishtirokchi`,
       status: group.connecting ? "Ulanmoqda..." : "",
       muted: !group.micOn,

@@ -6,7 +6,11 @@ import type { Listenable } from "../../toolkit/stateHolder";
 export function useStreamPlayback<E extends HTMLMediaElement>(
   source: Listenable<MediaStream | null>,
 ): RefObject<E | null> {
-  const stream = useSyncExternalStore(source.subscribe, source.getSnapshot);
+  return useSrcObject<E>(useSyncExternalStore(source.subscribe, source.getSnapshot));
+}
+
+/** A media element that plays `stream`; its source changes only when the stream does. */
+export function useSrcObject<E extends HTMLMediaElement>(stream: MediaStream | null): RefObject<E | null> {
   const ref = useRef<E>(null);
   useEffect(() => {
     const element = ref.current;
