@@ -172,6 +172,13 @@ test("Bek watches Aziza's two stories, follows her from her profile, and finds h
   await expect(hers.getByText("Kanal nomidan yarating")).toBeVisible();
   await expect(hers.getByRole("button", { name: "Sozlamalar" })).toBeVisible();
   await photograph(a, testInfo, "social-profile-own");
+  // Its create tiles lead to the composer's first step: which channel it comes out in.
+  await hers
+    .getByRole("region", { name: "Kanal nomidan yarating" })
+    .getByRole("button", { name: "Post" })
+    .click();
+  await expect(a.getByText("Post yoki efir qaysi kanal nomidan chiqishini tanlang.")).toBeVisible();
+  await a.getByRole("button", { name: "Orqaga" }).click();
   await hers.getByRole("tab", { name: "Postlar" }).click();
   await expect(hers.getByRole("article").filter({ hasText: "Bugungi sayohatdan lavhalar" })).toBeVisible();
   await hers.getByRole("button", { name: "Sozlamalar" }).click();

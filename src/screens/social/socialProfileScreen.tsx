@@ -26,7 +26,8 @@ import { AppBar } from "../../toolkit/scaffold";
 import { Spinner } from "../../toolkit/spinner";
 import { ActiveCallBody } from "../../widgets/calls/activeCallBar";
 import { LiveUserAvatar } from "../../widgets/liveUserAvatar";
-import { showSocialCreate, type SocialCreateChoice } from "../../widgets/social/socialCreate";
+import type { SocialCreateChoice } from "../../widgets/social/socialCreate";
+import { openSocialCreate } from "./socialCreateFlow";
 import { SocialChannelRow } from "../../widgets/social/socialRows";
 import {
   SocialEmpty,
@@ -154,7 +155,7 @@ function ChannelsTab({ channels, own }: { channels: readonly SocialChannel[]; ow
         <button
           type="button"
           className="k-social-profile__new k-pressable"
-          onClick={() => void showSocialCreate({ initial: "channel" })}
+          onClick={() => void openSocialCreate({ initial: "channel" })}
         >
           <Plus size={28} aria-hidden="true" />
           <span className="k-social-profile__new-title">Yangi kanal yoki blog ochish</span>
@@ -170,7 +171,7 @@ function ChannelsTab({ channels, own }: { channels: readonly SocialChannel[]; ow
                 key={choice}
                 type="button"
                 className="k-social-profile__tile k-pressable"
-                onClick={() => void showSocialCreate({ initial: choice })}
+                onClick={() => void openSocialCreate({ initial: choice })}
               >
                 <Icon size={22} aria-hidden="true" />
                 <span>{label}</span>
