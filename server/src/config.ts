@@ -40,6 +40,9 @@ export interface ServerConfig {
   codeLimits: { perPhone: RateLimit; perAddress: RateLimit; overall: RateLimit };
   /** Phone numbers an account may look up (resolve and directory) per window. */
   phoneLookupLimit: RateLimit;
+  /** New posts and stories an account may make per window, and comments. */
+  publishLimit: RateLimit;
+  commentLimit: RateLimit;
   /** Seconds a one-to-one call rings before the server marks it missed. */
   callRingSeconds: number;
   /** The STUN/TURN URLs handed to the phones; none means the server picks (see calls/turn.ts). */
@@ -108,6 +111,8 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
       overall: rateLimit(env.KOVRA_CODE_LIMIT_OVERALL, { count: 1000, windowSeconds: 3600 }),
     },
     phoneLookupLimit: rateLimit(env.KOVRA_PHONE_LOOKUP_LIMIT, { count: 3000, windowSeconds: 24 * 3600 }),
+    publishLimit: rateLimit(env.KOVRA_PUBLISH_LIMIT, { count: 100, windowSeconds: 3600 }),
+    commentLimit: rateLimit(env.KOVRA_COMMENT_LIMIT, { count: 300, windowSeconds: 3600 }),
     callRingSeconds: positiveInteger(env.KOVRA_CALL_RING_SECONDS, 50),
     turnUrls: (env.KOVRA_TURN_URLS ?? "")
       .split(",")

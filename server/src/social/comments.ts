@@ -1,6 +1,7 @@
 /** Comments of a post with their replies and likes, and reports of posts, stories and comments. */
 import { z } from "zod";
 import { HttpError } from "../http/errors";
+import { chargeComment } from "../limits/social";
 import { type JsonObject } from "../json";
 import { idSchema, newDocumentId } from "../messaging/paths";
 import { flagged, userOf } from "../messaging/users";
@@ -93,6 +94,7 @@ export function addComment(
   const text = checkedText(fields.text, COMMENT_MAX);
   const { post, channel } = visiblePost(core, me, postId);
   if (post.comments_enabled === 0) throw commentsDisabled();
+  chargeComment(core.ctx, me);
   if (core.blockedByOwner(channel, me)) throw userBlocked();
   const id = newDocumentId();
   let answered: CommentRow | null = null;

@@ -1,6 +1,7 @@
 /** Posts: publishing, reading one, a channel's list, the two feeds, likes, saves, the saved list. */
 import { z } from "zod";
 import { HttpError } from "../http/errors";
+import { chargePublishing } from "../limits/social";
 import { type JsonObject } from "../json";
 import {
   canPublish,
@@ -95,6 +96,7 @@ export function publish(
       if (existing.channel_id !== channelId) throw new HttpError(409, "conflict");
       return false;
     }
+    chargePublishing(core.ctx, me);
     core
       .sql(
         `INSERT INTO social_posts (id, channel_id, author_id, text, media, status, publish_at,

@@ -6,6 +6,7 @@
  */
 import { z } from "zod";
 import { HttpError } from "../http/errors";
+import { chargePublishing } from "../limits/social";
 import { type JsonObject } from "../json";
 import { idSchema } from "../messaging/paths";
 import { canPublish, channelNotFound, roleRequired, type SocialCore } from "./core";
@@ -178,6 +179,7 @@ export function postStory(
       if (existing.channel_id !== channelId) throw new HttpError(409, "conflict");
       return;
     }
+    chargePublishing(core.ctx, me);
     core
       .sql(
         `INSERT INTO social_stories (id, channel_id, text, media, created_at, expires_at)
