@@ -5,6 +5,7 @@ import { type JsonObject } from "../json";
 import { recordPath } from "../media/files";
 import { messaging } from "../messaging/registry";
 import { threePeople, type Person } from "../messaging/testing";
+import { socialRoutes } from "../social/testing";
 import { startTestServer, type HttpReply, type TestServer } from "../testing/harness";
 
 let server: TestServer;
@@ -12,11 +13,7 @@ let ali: Person;
 let bobur: Person;
 let charos: Person;
 
-const v3 = (who: Person, method: string, path: string, body?: unknown): Promise<HttpReply> =>
-  server.request(method, `/messenger/v3${path}`, {
-    token: who.token,
-    ...(body === undefined ? {} : { body }),
-  });
+const { v3 } = socialRoutes(() => server);
 
 async function ok(reply: Promise<HttpReply>): Promise<JsonObject> {
   const answer = await reply;

@@ -1,17 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type JsonObject } from "../json";
 import { threePeople, type Person } from "../messaging/testing";
-import { startTestServer, type HttpReply, type TestServer } from "../testing/harness";
+import { socialRoutes } from "../social/testing";
+import { startTestServer, type TestServer } from "../testing/harness";
 
 let server: TestServer;
 let ali: Person;
 let bobur: Person;
 
-const v3 = (who: Person, method: string, path: string, body?: unknown): Promise<HttpReply> =>
-  server.request(method, `/messenger/v3${path}`, {
-    token: who.token,
-    ...(body === undefined ? {} : { body }),
-  });
+const { v3 } = socialRoutes(() => server);
 
 beforeAll(async () => {
   server = await startTestServer({ KOVRA_PUBLISH_LIMIT: "2/60", KOVRA_COMMENT_LIMIT: "1/60" });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type JsonObject } from "../json";
 import { threePeople, type Person } from "../messaging/testing";
 import { social } from "../social/registry";
+import { socialRoutes } from "../social/testing";
 import { startTestServer, type HttpReply, type TestServer } from "../testing/harness";
 
 let server: TestServer;
@@ -10,17 +11,7 @@ let bobur: Person;
 let charos: Person;
 let seq = 0;
 
-const v3 = (who: Person, method: string, path: string, body?: unknown): Promise<HttpReply> =>
-  server.request(method, `/messenger/v3${path}`, {
-    token: who.token,
-    ...(body === undefined ? {} : { body }),
-  });
-
-async function channel(owner: Person, extra: JsonObject = {}): Promise<string> {
-  const reply = await v3(owner, "POST", "/channels", { name: "Kanal", ...extra });
-  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  return (reply.body.channel as JsonObject).id as string;
-}
+const { v3, channel } = socialRoutes(() => server);
 
 async function post(owner: Person, channelId: string, text: string): Promise<string> {
   const id = `dpost${++seq}`;

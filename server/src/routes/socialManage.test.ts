@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type JsonObject } from "../json";
 import { threePeople, type Person } from "../messaging/testing";
-import { startTestServer, type HttpReply, type TestServer } from "../testing/harness";
+import { socialRoutes } from "../social/testing";
+import { startTestServer, type TestServer } from "../testing/harness";
 
 let server: TestServer;
 let ali: Person;
@@ -9,11 +10,7 @@ let bobur: Person;
 let charos: Person;
 let seq = 0;
 
-const v3 = (who: Person, method: string, path: string, body?: unknown): Promise<HttpReply> =>
-  server.request(method, `/messenger/v3${path}`, {
-    token: who.token,
-    ...(body === undefined ? {} : { body }),
-  });
+const { v3 } = socialRoutes(() => server);
 
 /** A channel of Ali's that Bobur and Charos follow. */
 async function followedChannel(): Promise<string> {

@@ -4,6 +4,7 @@ import { threePeople, type Person } from "../messaging/testing";
 import { stories } from "../social/posts";
 import { social } from "../social/registry";
 import { SocialScheduler, stopSocialScheduler } from "../social/scheduler";
+import { socialRoutes } from "../social/testing";
 import { startTestServer, type HttpReply, type TestServer } from "../testing/harness";
 
 let server: TestServer;
@@ -14,17 +15,7 @@ let seq = 0;
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
 
-const v3 = (who: Person, method: string, path: string, body?: unknown): Promise<HttpReply> =>
-  server.request(method, `/messenger/v3${path}`, {
-    token: who.token,
-    ...(body === undefined ? {} : { body }),
-  });
-
-async function channel(owner: Person, extra: JsonObject = {}): Promise<string> {
-  const reply = await v3(owner, "POST", "/channels", { name: "Kanal", ...extra });
-  expect(reply.status).toBe(200);
-  return (reply.body.channel as JsonObject).id as string;
-}
+const { v3, channel } = socialRoutes(() => server);
 
 function permit(who: Person, channelId: string, fields: JsonObject = {}): Promise<HttpReply> {
   return v3(who, "POST", "/media/permit", {
