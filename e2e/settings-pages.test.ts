@@ -72,13 +72,18 @@ test("every settings page, and the appearance kept across a reload", async ({ br
   await top(page).getByRole("button", { name: "Aksent rangini tanlash" }).nth(1).click();
   await top(page).getByRole("slider", { name: "Shrift o‘lchami" }).fill("1.2");
   await expect(top(page).getByText("120%")).toBeVisible();
-  // The file is written after the screen changes: the reload waits for the last write.
+  // The file is written after the screen changes: the reload waits for the last write. A read that
+  // meets a write under way fails, and is simply tried again.
   await expect
     .poll(() =>
       page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        const folder = await root.getDirectoryHandle("support");
-        return (await (await folder.getFileHandle("kovra-ui.json")).getFile()).text();
+        try {
+          const root = await navigator.storage.getDirectory();
+          const folder = await root.getDirectoryHandle("support");
+          return await (await (await folder.getFileHandle("kovra-ui.json")).getFile()).text();
+        } catch {
+          return "";
+        }
       }),
     )
     .toContain('"fontScale":1.2');
