@@ -12,6 +12,9 @@ import net from "node:net";
 import path from "node:path";
 import { onPath } from "./coturn";
 
+/** How long a stopped Janus may take to end before it is killed. */
+const JANUS_STOP_GRACE_MS = 3_000;
+
 /** Where and how this server reaches its Janus. */
 export interface JanusEndpoint {
   /** The Janus API over HTTP, for this server's own room management. */
@@ -125,12 +128,21 @@ export async function startLocalJanus(dataDir: string): Promise<LocalJanus | und
   let exited = false;
   child.on("error", (error) => console.warn("janus could not start", error));
   child.on("exit", () => (exited = true));
-  const stop = () => {
-    if (!exited) child.kill("SIGTERM");
-    process.off("exit", stop);
+  const kill = () => {
+    if (!exited) child.kill("SIGKILL");
   };
-  // A starter that ends without stopping it (a test run cut short) must not leave Janus behind.
-  process.on("exit", stop);
+  const stop = () => {
+    if (exited) return;
+    child.kill("SIGTERM");
+    // Janus can hang in its own shutdown (seen with rooms still open): it gets a moment, then is killed.
+    const force = setTimeout(kill, JANUS_STOP_GRACE_MS);
+    force.unref();
+    child.once("exit", () => clearTimeout(force));
+  };
+  // A starter that ends without stopping it (a test run cut short), or before the grace is over, must
+  // not leave Janus behind; at exit there is no time to wait.
+  process.on("exit", kill);
+  child.once("exit", () => process.off("exit", kill));
   for (let attempt = 0; attempt < 100 && !exited; attempt++) {
     try {
       const reply = await fetch(endpoint.adminUrl, {
