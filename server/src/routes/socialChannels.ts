@@ -10,7 +10,8 @@ import { permitFields, socialPermit } from "../social/mediaPermits";
 import { postStory, storyFields } from "../social/publishing";
 import { social } from "../social/registry";
 
-const V3 = "/messenger/v3";
+/** The prefix of every social route. */
+export const V3 = "/messenger/v3";
 
 /**
  * Channels: making one, reading and editing one, the user's own list, subscribing, a channel's posts

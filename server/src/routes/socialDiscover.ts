@@ -3,8 +3,7 @@ import { pageLimit } from "../social/core";
 import { discover, discoverRequest } from "../social/discover";
 import { markRead, readFields } from "../social/notifications";
 import { social } from "../social/registry";
-
-const V3 = "/messenger/v3";
+import { V3 } from "./socialChannels";
 
 /** The discover search and reading the notifications (their list is with the posts' routes). */
 export function socialDiscoverRoutes(router: Router): void {

@@ -6,8 +6,7 @@ import { channelLives, createLive, joinLive, liveFields, setLiveStatus } from ".
 import { changeMember, listMembers, memberChange } from "../social/members";
 import { social } from "../social/registry";
 import { channelStats } from "../social/stats";
-
-const V3 = "/messenger/v3";
+import { V3 } from "./socialChannels";
 
 /** Running a channel: its members and their roles, its figures, and its live rooms. */
 export function socialManageRoutes(router: Router): void {

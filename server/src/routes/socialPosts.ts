@@ -25,8 +25,7 @@ import {
 } from "../social/posts";
 import { editPost, postEditFields } from "../social/publishing";
 import { social } from "../social/registry";
-
-const V3 = "/messenger/v3";
+import { V3 } from "./socialChannels";
 
 /** The feeds, stories, posts with their likes, saves and comments, reports and the notifications. */
 export function socialPostRoutes(router: Router): void {

@@ -4,8 +4,7 @@ import { checkedId } from "../messaging/paths";
 import { follow, readProfile } from "../social/profiles";
 import { social } from "../social/registry";
 import { deleteStory, viewStory } from "../social/storyViews";
-
-const V3 = "/messenger/v3";
+import { V3 } from "./socialChannels";
 
 /** People's social profiles with following, and watching and taking down stories. */
 export function socialProfileRoutes(router: Router): void {
