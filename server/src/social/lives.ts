@@ -8,6 +8,7 @@
 import { z } from "zod";
 import { HttpError, invalidRequest } from "../http/errors";
 import { own, type JsonObject } from "../json";
+import { chargePublishing } from "../limits/social";
 import { chatDoc, newDocumentId } from "../messaging/paths";
 import { nameOf, userOf } from "../messaging/users";
 import { fieldOps } from "../store/fieldOps";
@@ -82,6 +83,8 @@ export function createLive(
   const chatId = newDocumentId();
   core.ctx.store.transaction((tx) => {
     if (!canPublish(core.checkMayRead(channel, me))) throw roleRequired();
+    // Each live makes a room: lives count against the same budget as posts and stories.
+    chargePublishing(core.ctx, me);
     core
       .sql(
         `INSERT INTO social_lives (id, channel_id, chat_id, host_id, title, kind, status, starts_at, created_at)
