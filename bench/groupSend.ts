@@ -6,13 +6,16 @@
  *   time per send;
  * - the member list page of the group info screen: the group's document and the first 20 members'
  *   profiles, one after another as the screen asks for them, against the same in a group of 20.
+ * Beside them, the floor of each: the same POST to a bare server that hands the frame the watchers got
+ * to the same number of sockets, so that a reader sees how much of the ratio is the fan-out itself.
  * The server and the watchers run in processes of their own; arrival times are read on a clock that
  * both processes share.
  */
 import http from "node:http";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { WebSocket } from "ws";
+import { type AddressInfo } from "node:net";
+import { WebSocket, WebSocketServer } from "ws";
 import { directChatId } from "../server/src/messaging/paths";
 import { BenchChild } from "./child";
 import { request, subscribed, tempServer } from "./http";
@@ -29,8 +32,12 @@ const PAUSE_MS = 20;
 const GROUP = "group5k";
 const SMALL_GROUP = "group20";
 
+type Kind = "group" | "direct";
+
 interface Reply {
   url?: string;
+  /** The bare server: a POST to "/group" or "/direct" hands its body to those sockets. */
+  bareUrl?: string;
   uids?: string[];
   /** Tokens of the members 0..WATCHERS and of the direct partner (the last one). */
   tokens?: string[];
@@ -38,6 +45,8 @@ interface Reply {
   cpu?: NodeJS.CpuUsage;
   /** The times (on the shared clock) at which each watcher first saw a message. */
   arrivals?: number[];
+  /** The frame that brought it to the first of them. */
+  frame?: string;
 }
 
 /** A time on a clock that the bench's processes share. */
@@ -54,19 +63,22 @@ const messagesSpec = (chatId: string) => ({
 
 export default async function groupSend(): Promise<void> {
   const server = new BenchChild<Reply>(fileURLToPath(import.meta.url));
-  const { url, uids, tokens, chatBytes } = (await server.start("groupServer")) as Required<Reply>;
+  const { url, bareUrl, uids, tokens, chatBytes } = (await server.start("groupServer")) as Required<Reply>;
   const watchers = new BenchChild<Reply>(fileURLToPath(import.meta.url));
   await watchers.start("groupWatchers");
   const partner = uids[MEMBERS - 1]!;
   const direct = directChatId(uids[0]!, partner);
-  await watchers.ask(JSON.stringify({ url, tokens, group: GROUP, direct }));
+  await watchers.ask(JSON.stringify({ url, bareUrl, tokens, group: GROUP, direct }));
 
   const agent = new http.Agent({ keepAlive: true, maxSockets: 2 });
   const sender = tokens[0]!;
   const figures = { group: [] as number[], direct: [] as number[] };
+  const floors = { group: [] as number[], direct: [] as number[] };
   const replies = { group: [] as number[], direct: [] as number[] };
   const cpu = { group: 0, direct: 0 };
-  const send = async (kind: "group" | "direct", round: number, record: boolean) => {
+  const arrivalsOf = async (id: string, kind: Kind) =>
+    (await watchers.ask(JSON.stringify({ id, count: kind === "group" ? WATCHERS : 1 }))) as Required<Reply>;
+  const send = async (kind: Kind, round: number, record: boolean) => {
     const chatId = kind === "group" ? GROUP : direct;
     const id = `${kind[0]}${String(round).padStart(19, "0")}`;
     const body = JSON.stringify({ id, message: { type: "text", text: `Salom, ${round}-xabar` } });
@@ -75,14 +87,21 @@ export default async function groupSend(): Promise<void> {
     const status = await request(agent, `${url}/messenger/v2/chats/${chatId}/messages`, sender, body);
     const replied = sharedNow() - started;
     if (status !== 200) throw new Error(`a send answered ${status}`);
-    const { arrivals } = (await watchers.ask(
-      JSON.stringify({ id, count: kind === "group" ? WATCHERS : 1 }),
-    )) as Required<Reply>;
+    const { arrivals, frame } = await arrivalsOf(id, kind);
     const cpuAfter = (await server.ask("cpu")).cpu!;
-    if (!record) return;
-    figures[kind].push(...arrivals.map((at) => at - started));
-    replies[kind].push(replied);
-    cpu[kind] += cpuMs(cpuBefore, cpuAfter);
+    if (record) {
+      figures[kind].push(...arrivals.map((at) => at - started));
+      replies[kind].push(replied);
+      cpu[kind] += cpuMs(cpuBefore, cpuAfter);
+    }
+    // The floor: the frame the watchers got, under an id of its own, through the bare server.
+    await pause(PAUSE_MS);
+    const floorId = `f${id.slice(1)}`;
+    const floorStarted = sharedNow();
+    const floorStatus = await request(agent, `${bareUrl}/${kind}`, sender, frame.replace(id, floorId));
+    if (floorStatus !== 200) throw new Error(`a bare POST answered ${floorStatus}`);
+    const floor = await arrivalsOf(floorId, kind);
+    if (record) floors[kind].push(...floor.arrivals.map((at) => at - floorStarted));
   };
   for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
     const record = round >= WARMUP_ROUNDS;
@@ -94,6 +113,8 @@ export default async function groupSend(): Promise<void> {
 
   const group = summary(figures.group);
   const one = summary(figures.direct);
+  const groupFloor = summary(floors.group);
+  const directFloor = summary(floors.direct);
   console.info(
     `groups: a send into a group of ${MEMBERS.toLocaleString("en-US")} members ` +
       `(chat document ${(chatBytes / 1024).toFixed(1)} KB), ${WATCHERS} of them watching it, ` +
@@ -109,6 +130,15 @@ export default async function groupSend(): Promise<void> {
   console.info(
     `  ratio group / direct           p50 ${ratio(group.p50, one.p50).padStart(11)}   ` +
       `p99 ${ratio(group.p99, one.p99).padStart(11)}   (aim: within 2x)`,
+  );
+  const floorRow = (label: string, figure: { p50: number; p99: number }) =>
+    console.info(`  ${label.padEnd(30)} p50 ${ms(figure.p50)}   p99 ${ms(figure.p99)}`);
+  floorRow(`floor: POST → ${WATCHERS} bare sockets`, groupFloor);
+  floorRow("floor: POST → 1 bare socket", directFloor);
+  console.info(
+    `  floor ratio                    p50 ${ratio(groupFloor.p50, directFloor.p50).padStart(11)}   ` +
+      `p99 ${ratio(groupFloor.p99, directFloor.p99).padStart(11)}   ` +
+      `(ours over the floor: group ${ratio(group.p50, groupFloor.p50)}, direct ${ratio(one.p50, directFloor.p50)} at p50)`,
   );
 
   // The member list page, as the group info screen loads it for a member.
@@ -185,14 +215,49 @@ async function serveInChild(): Promise<void> {
   const tokens: string[] = [];
   for (const uid of [...uids.slice(0, WATCHERS + 1), uids[MEMBERS - 1]!])
     tokens.push((await auth.sessions.create(uid, "bench")).accessToken);
+  const bare = await startBare();
   process.on("message", async (message: string) => {
     if (message === "cpu") process.send!({ cpu: process.cpuUsage() });
     if (message === "stop") {
+      bare.close();
       await stop();
       process.exit(0);
     }
   });
-  process.send!({ url: server.url, uids, tokens, chatBytes });
+  process.send!({ url: server.url, bareUrl: bare.url, uids, tokens, chatBytes });
+}
+
+/**
+ * The floor: an HTTP server whose POST to "/group" or "/direct" sends its body as one text frame to
+ * the sockets that connected with that kind ("/?kind=group"), then answers 200.
+ */
+async function startBare(): Promise<{ url: string; close(): void }> {
+  const sockets: Record<Kind, WebSocket[]> = { group: [], direct: [] };
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const frame = Buffer.concat(chunks);
+      for (const socket of sockets[req.url === "/group" ? "group" : "direct"])
+        socket.send(frame, { binary: false });
+      res.writeHead(200, { "content-type": "application/json", "content-length": 2 });
+      res.end("{}");
+    });
+  });
+  const wss = new WebSocketServer({ server });
+  wss.on("connection", (socket, req) => {
+    const kind =
+      new URL(req.url ?? "/", "http://bare").searchParams.get("kind") === "group" ? "group" : "direct";
+    sockets[kind].push(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      wss.close();
+      server.close();
+    },
+  };
 }
 
 /**
@@ -202,14 +267,17 @@ async function serveInChild(): Promise<void> {
  */
 function watchInChild(): void {
   const seen = new Map<string, number[]>();
+  const frames = new Map<string, string>();
   let waiting: { id: string; count: number } | undefined;
   let sockets: WebSocket[] = [];
   const answer = () => {
     const times = waiting && seen.get(waiting.id);
     if (!waiting || !times || times.length < waiting.count) return;
+    const frame = frames.get(waiting.id);
     seen.delete(waiting.id);
+    frames.delete(waiting.id);
     waiting = undefined;
-    process.send!({ arrivals: times });
+    process.send!({ arrivals: times, frame });
   };
   process.on("message", async (message: string) => {
     if (message === "stop") {
@@ -218,6 +286,7 @@ function watchInChild(): void {
     }
     const asked = JSON.parse(message) as {
       url?: string;
+      bareUrl?: string;
       tokens?: string[];
       group?: string;
       direct?: string;
@@ -229,17 +298,27 @@ function watchInChild(): void {
       answer();
       return;
     }
-    const { url, tokens, group, direct } = asked as Required<typeof asked>;
+    const { url, bareUrl, tokens, group, direct } = asked as Required<typeof asked>;
     const chats = tokens.map((_, i) => (i === tokens.length - 1 ? direct : group));
     sockets = await Promise.all(
       tokens.slice(1).map((token, i) => subscribed(url, token, messagesSpec(chats[i + 1]!))),
     );
+    // The floor's sockets: as many of each kind as watch through the server.
+    for (const chat of chats.slice(1)) {
+      const socket = new WebSocket(
+        `${bareUrl.replace(/^http/, "ws")}/?kind=${chat === group ? "group" : "direct"}`,
+      );
+      await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+      sockets.push(socket);
+    }
     for (const socket of sockets) {
       let last = "";
       socket.on("message", (data: Buffer) => {
-        const newest = /"path":"chats\/[^/]+\/messages\/([^"]+)"/.exec(data.toString())?.[1];
+        const text = data.toString();
+        const newest = /"path":"chats\/[^/]+\/messages\/([^"]+)"/.exec(text)?.[1];
         if (newest === undefined || newest === last) return;
         last = newest;
+        if (!frames.has(newest)) frames.set(newest, text);
         const times = seen.get(newest) ?? [];
         times.push(sharedNow());
         seen.set(newest, times);

@@ -1,23 +1,43 @@
 /** Reading chat documents and deciding what a member may do in them. */
 import { HttpError, notFound, permissionDenied } from "../http/errors";
-import { isJsonObject, own, type JsonObject } from "../json";
+import { isJsonObject, own, type JsonObject, type JsonValue } from "../json";
 import { chatDoc } from "./paths";
 import { type StoreReader } from "./users";
 
 export const adminRequired = (): HttpError => new HttpError(403, "admin_required");
 
-const uidList = (chat: JsonObject, key: string): string[] => {
+/** The uids of a frozen (stored) list, found once for it: a group's list is thousands long. */
+const uidLists = new WeakMap<readonly JsonValue[], readonly string[]>();
+
+const uidList = (chat: JsonObject, key: string): readonly string[] => {
   const list = own(chat, key);
-  return Array.isArray(list) ? list.filter((uid): uid is string => typeof uid === "string") : [];
+  if (!Array.isArray(list)) return [];
+  let uids = uidLists.get(list);
+  if (uids) return uids;
+  uids = Object.freeze(list.filter((uid): uid is string => typeof uid === "string"));
+  if (Object.isFrozen(list)) uidLists.set(list, uids);
+  return uids;
 };
 
-export const membersOf = (chat: JsonObject): string[] => uidList(chat, "members");
-export const adminsOf = (chat: JsonObject): string[] => uidList(chat, "admins");
+export const membersOf = (chat: JsonObject): readonly string[] => uidList(chat, "members");
+export const adminsOf = (chat: JsonObject): readonly string[] => uidList(chat, "admins");
 export const isGroup = (chat: JsonObject): boolean => own(chat, "type") === "group";
-/** Without copying the list: a group's may be thousands long, and every delivery asks. */
+/** Past this length a frozen member list is looked up through a set made once for it. */
+const MEMBER_SET_FROM = 64;
+const memberSets = new WeakMap<readonly JsonValue[], ReadonlySet<JsonValue>>();
+
+/**
+ * Without copying the list: a group's may be thousands long, and every delivery to each of its
+ * watching members asks. A stored list is frozen and shared by the versions that keep it, so its set
+ * is made once.
+ */
 export const isMember = (chat: JsonObject, uid: string): boolean => {
   const members = own(chat, "members");
-  return Array.isArray(members) && members.includes(uid);
+  if (!Array.isArray(members)) return false;
+  if (members.length < MEMBER_SET_FROM || !Object.isFrozen(members)) return members.includes(uid);
+  let set = memberSets.get(members);
+  if (!set) memberSets.set(members, (set = new Set(members)));
+  return set.has(uid);
 };
 export const isPublicGroup = (chat: JsonObject): boolean => isGroup(chat) && own(chat, "isPublic") === true;
 

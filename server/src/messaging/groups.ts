@@ -42,7 +42,12 @@ export function addMembers(
 }
 
 /** Takes users out of a group: membership, admin status, rights, typing and unread entries. */
-export function removeMembers(tx: StoreTransaction, groupId: string, chat: JsonObject, uids: string[]): void {
+export function removeMembers(
+  tx: StoreTransaction,
+  groupId: string,
+  chat: JsonObject,
+  uids: readonly string[],
+): void {
   const gone = new Set(uids);
   const list = (key: string): string[] => {
     const value = own(chat, key);

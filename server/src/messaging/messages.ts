@@ -14,7 +14,7 @@ import { textField } from "./fields";
 import { checkGroupMessage } from "./groupSend";
 import { chatDoc, idSchema, messageDoc, messagesOf } from "./paths";
 import { privacyChoice } from "./privacy";
-import { unreadOf, type SentMessage } from "./pushes";
+import { type SentMessage } from "./pushes";
 import { expiryOf } from "./retention";
 import { previewOf } from "./text";
 import { flagged, hasContact, nameOf, userOf } from "./users";
@@ -149,6 +149,27 @@ export function checkMayMessage(tx: StoreTransaction, chat: JsonObject, sender: 
     throw messagesRestricted();
 }
 
+/**
+ * The members' unread counts once `senderId` has sent a message: one more for everyone else. One map
+ * rather than a field per member (a large group would take thousands of field paths), built in one
+ * pass over the members and frozen, so the store takes it as it is instead of walking it again.
+ */
+function unreadAfter(chat: JsonObject, senderId: string): JsonObject {
+  const unread = own(chat, "unread");
+  const current = isJsonObject(unread) ? unread : {};
+  const counts: JsonObject = {};
+  for (const uid of membersOf(chat)) {
+    if (uid === senderId) {
+      if (Object.hasOwn(current, uid)) counts[uid] = current[uid]!;
+      continue;
+    }
+    // Read without `own`: what a map's prototype holds is never a number.
+    const count = current[uid];
+    counts[uid] = (typeof count === "number" ? Math.trunc(count) : 0) + 1;
+  }
+  return Object.freeze(counts);
+}
+
 /** The time of a new message: now, but always after the chat's last message, so messages keep their order. */
 function messageTime(chat: JsonObject, now: number): number {
   const last = own(chat, "lastAt");
@@ -213,13 +234,7 @@ export function storeMessage(tx: StoreTransaction, input: NewMessage): SentMessa
     lastType: textField(message, "type"),
     lastSenderId: input.senderId,
   };
-  // One map rather than a field per member: a large group would take thousands of field paths.
-  const unread = own(input.chat, "unread");
-  const counts: JsonObject = isJsonObject(unread) ? { ...unread } : {};
-  for (const uid of membersOf(input.chat)) {
-    if (uid !== input.senderId) counts[uid] = unreadOf(input.chat, uid) + 1;
-  }
-  summary.unread = counts;
+  summary.unread = unreadAfter(input.chat, input.senderId);
   tx.update(chatDoc(input.chatId), summary);
   return {
     chatId: input.chatId,

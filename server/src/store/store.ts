@@ -3,6 +3,7 @@ import { type Clock } from "../clock";
 import { type Db } from "../db";
 import { HttpError, invalidRequest } from "../http/errors";
 import { isJsonObject, own, type JsonObject, type JsonValue } from "../json";
+import { documentText } from "./documentText";
 import { IndexedFields, PRODUCT_INDEXES, type IndexDeclaration } from "./indexes";
 import { documentPath } from "./paths";
 import { QueryEngine, type RankedDocument, type RawDocument } from "./query";
@@ -58,7 +59,9 @@ export const conflict = (): HttpError => new HttpError(409, "conflict");
 
 interface DocRow {
   version: number;
-  data: string | null;
+  exists: boolean;
+  /** The stored text; null when the document is gone, or when its parsed copy was held as it was read. */
+  text: string | null;
 }
 
 const MAX_KEPT_ROWS = 1024;
@@ -92,6 +95,7 @@ export class DocumentStore {
   private readonly engine: QueryEngine;
   private readonly indexed: IndexedFields;
   private readonly selectDoc: Database.Statement;
+  private readonly selectText: Database.Statement;
   private readonly upsertDoc: Database.Statement;
   private readonly clearFields: Database.Statement;
   private readonly clearArrays: Database.Statement;
@@ -121,7 +125,12 @@ export class DocumentStore {
   ) {
     this.indexed = new IndexedFields(indexes);
     this.engine = new QueryEngine(db, this.indexed);
-    this.selectDoc = db.prepare("SELECT version, data FROM docs WHERE path = ?");
+    // A document held parsed at its current version is not read out again: a group's is hundreds of KB.
+    this.selectDoc = db.prepare(
+      `SELECT version, data IS NOT NULL AS present, CASE WHEN version = ? THEN NULL ELSE data END AS text
+       FROM docs WHERE path = ?`,
+    );
+    this.selectText = db.prepare("SELECT data FROM docs WHERE path = ?").pluck();
     this.upsertDoc = db.prepare(
       `INSERT INTO docs (path, collection, id, data, version, created_at, updated_at)
        VALUES (@path, @collection, @id, @data, @version, @now, @now)
@@ -172,8 +181,11 @@ export class DocumentStore {
   private row(path: string): DocRow | undefined {
     const cached = this.rows?.get(path);
     if (cached) return cached;
-    const row = this.selectDoc.get(path) as DocRow | undefined;
-    if (row) this.keep(path, row);
+    const read = this.selectDoc.get(this.parsed.get(path)?.version ?? -1, path) as
+      { version: number; present: number; text: string | null } | undefined;
+    if (!read) return undefined;
+    const row = { version: read.version, exists: read.present === 1, text: read.text };
+    this.keep(path, row);
     return row;
   }
 
@@ -207,10 +219,12 @@ export class DocumentStore {
   }
 
   private parsedOf(path: string, row: DocRow): JsonObject | null {
-    if (row.data === null) return null;
+    if (!row.exists) return null;
     const held = this.parsed.get(path);
     if (held?.version === row.version) return held.data;
-    const data = deepFreeze(parseData(row.data)!);
+    // Held when the row was read, and let go of since: the transaction's row is still the stored one.
+    const text = row.text ?? (this.selectText.get(path) as string);
+    const data = deepFreeze(parseData(text)!);
     this.keepParsed(path, row.version, data);
     return data;
   }
@@ -223,7 +237,7 @@ export class DocumentStore {
   /** A document's current version: 0 while it does not exist. */
   version(path: string): number {
     const row = this.row(documentPath(path).path);
-    return row?.data != null ? row.version : 0;
+    return row?.exists ? row.version : 0;
   }
 
   /** Runs a query description (checked here when it is not compiled yet). */
@@ -330,10 +344,10 @@ export class DocumentStore {
       default:
         throw invalidRequest();
     }
-    const text = after === null ? null : JSON.stringify(after);
+    const text = after === null ? null : documentText(after);
     const version = (row?.version ?? 0) + 1;
     this.upsertDoc.run({ path, collection, id, data: text, version, now });
-    this.keep(path, { version, data: text });
+    this.keep(path, { version, exists: text !== null, text });
     // A document read before is kept at its new version too; one only written (a new message) is not.
     if (after && this.parsed.has(path)) {
       this.keepParsed(path, version, deepFreeze(after));

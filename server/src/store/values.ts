@@ -49,6 +49,9 @@ export function resolveValue(
     if (!Number.isFinite(value)) throw invalidRequest();
     return value;
   }
+  // A frozen value is one the store handed out (resolved when it was written) or one the server
+  // built and froze: walking a group's thousands of entries again would only copy them.
+  if (typeof value === "object" && Object.isFrozen(value)) return value as JsonValue;
   if (Array.isArray(value)) {
     return value.map((element) => {
       const resolved = resolveValue(element, now, depth + 1);

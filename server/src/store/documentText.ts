@@ -1,0 +1,32 @@
+/**
+ * The JSON text of a document as stored, made without encoding again what an earlier version already
+ * encoded. A new version of a large document shares most of its values with the one before it (a
+ * group's member list and names stay while its summary and unread counts change with each message),
+ * and those shared values are frozen: their text is kept beside them and reused.
+ */
+import { type JsonObject, type JsonValue } from "../json";
+
+/** Below this size encoding a value is cheaper than keeping its text. */
+const MIN_KEPT_CHARS = 1024;
+const texts = new WeakMap<object, string>();
+
+/** The same text as `JSON.stringify(data)`. Frozen values are taken to be frozen all the way down. */
+export function documentText(data: JsonObject): string {
+  let text = "";
+  for (const key of Object.keys(data)) {
+    const value = data[key] as JsonValue | undefined;
+    if (value === undefined) continue;
+    text += `${text === "" ? "{" : ","}${JSON.stringify(key)}:${valueText(value)}`;
+  }
+  return text === "" ? "{}" : `${text}}`;
+}
+
+function valueText(value: JsonValue): string {
+  if (typeof value !== "object" || value === null || !Object.isFrozen(value)) return JSON.stringify(value);
+  let text = texts.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    if (text.length >= MIN_KEPT_CHARS) texts.set(value, text);
+  }
+  return text;
+}
