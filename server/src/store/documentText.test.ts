@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { type JsonObject } from "../json";
+import { type JsonObject, type JsonValue } from "../json";
 import { documentText } from "./documentText";
 
-const big = (n: number) => Object.freeze(Array.from({ length: n }, (_, i) => `member${i}`));
+const big = (n: number) => Object.freeze(Array.from({ length: n }, (_, i) => `member${i}`)) as JsonValue[];
 
 describe("documentText", () => {
   it.each<[string, JsonObject]>([

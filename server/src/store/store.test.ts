@@ -144,7 +144,8 @@ describe("writes", () => {
   });
 
   it("shares a read document frozen, and after an undone write reads and writes on from what was committed", () => {
-    store.apply([set("d/a", { n: 1, list: [1] })]);
+    store.apply([set("d/a", { n: 1, list: [1] }), set("d/kept", { kept: true })]);
+    expect(store.get("d/kept").exists).toBe(true);
     const first = store.get("d/a").data!;
     expect(Object.isFrozen(first) && Object.isFrozen(first.list)).toBe(true);
     expect(() => {
@@ -156,10 +157,17 @@ describe("writes", () => {
       store.transaction((tx) => {
         tx.update("d/a", { n: 2 });
         expect(tx.get("d/a").data).toEqual({ n: 2, list: [1] });
+        // A document made and read in the undone transaction, and one read and deleted in it.
+        tx.set("d/new", { n: 1 });
+        expect(tx.get("d/new").exists).toBe(true);
+        tx.delete("d/kept");
+        expect(tx.get("d/kept").exists).toBe(false);
         throw new Error("stop");
       }),
     ).toThrow("stop");
     expect(store.get("d/a")).toMatchObject({ version: 1, data: { n: 1, list: [1] } });
+    expect(store.get("d/new").exists).toBe(false);
+    expect(store.get("d/kept")).toMatchObject({ version: 1, data: { kept: true } });
     store.apply([update("d/a", { n: 3 })]);
     expect(store.get("d/a")).toMatchObject({ version: 2, data: { n: 3, list: [1] } });
   });

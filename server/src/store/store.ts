@@ -125,11 +125,7 @@ export class DocumentStore {
   ) {
     this.indexed = new IndexedFields(indexes);
     this.engine = new QueryEngine(db, this.indexed);
-    // A document held parsed at its current version is not read out again: a group's is hundreds of KB.
-    this.selectDoc = db.prepare(
-      `SELECT version, data IS NOT NULL AS present, CASE WHEN version = ? THEN NULL ELSE data END AS text
-       FROM docs WHERE path = ?`,
-    );
+    this.selectDoc = db.prepare("SELECT version, data FROM docs WHERE path = ?");
     this.selectText = db.prepare("SELECT data FROM docs WHERE path = ?").pluck();
     this.upsertDoc = db.prepare(
       `INSERT INTO docs (path, collection, id, data, version, created_at, updated_at)
@@ -181,10 +177,17 @@ export class DocumentStore {
   private row(path: string): DocRow | undefined {
     const cached = this.rows?.get(path);
     if (cached) return cached;
-    const read = this.selectDoc.get(this.parsed.get(path)?.version ?? -1, path) as
-      { version: number; present: number; text: string | null } | undefined;
+    // The store is the only writer of its documents, so one held parsed is current as it is: a hot
+    // document (a group's chat, hundreds of KB) is not read out of SQLite again at each request.
+    const held = this.parsed.get(path);
+    if (held) {
+      const row = { version: held.version, exists: true, text: null };
+      this.keep(path, row);
+      return row;
+    }
+    const read = this.selectDoc.get(path) as { version: number; data: string | null } | undefined;
     if (!read) return undefined;
-    const row = { version: read.version, exists: read.present === 1, text: read.text };
+    const row = { version: read.version, exists: read.data !== null, text: read.data };
     this.keep(path, row);
     return row;
   }
@@ -226,6 +229,8 @@ export class DocumentStore {
     const text = row.text ?? (this.selectText.get(path) as string);
     const data = deepFreeze(parseData(text)!);
     this.keepParsed(path, row.version, data);
+    // Read inside a transaction, it may be of a write that is then undone.
+    this.written?.add(path);
     return data;
   }
 
