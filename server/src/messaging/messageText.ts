@@ -66,11 +66,12 @@ export class MessageTextIndex {
     if (chat === undefined) return;
     const text = searchable(write.after);
     if (write.before && text === searchable(write.before)) return;
-    this.put(write.path, chat, text);
+    this.put(write.path, chat, text, write.before !== null);
   }
 
-  private put(path: string, chat: string, text: string): void {
-    const row = this.rowOf.get(path) as number | undefined;
+  /** `existed`: a message that had no document before has no row yet (a delete removes its row). */
+  private put(path: string, chat: string, text: string, existed: boolean): void {
+    const row = existed ? (this.rowOf.get(path) as number | undefined) : undefined;
     if (row !== undefined) {
       this.deleteText.run(row);
       this.deleteRow.run(row);
