@@ -23,6 +23,11 @@ import { ms, ratio, summary } from "./stats";
 
 const MEMBERS = 5_000;
 const WATCHERS = 200;
+/**
+ * The watchers' sockets are spread over processes, as they would be over devices: one process reading
+ * 200 frames one after another would add its own queue to the arrival times.
+ */
+const WATCHER_PROCESSES = 4;
 const SMALL_MEMBERS = 20;
 const WARMUP_ROUNDS = 5;
 const ROUNDS = 40;
@@ -64,11 +69,21 @@ const messagesSpec = (chatId: string) => ({
 export default async function groupSend(): Promise<void> {
   const server = new BenchChild<Reply>(fileURLToPath(import.meta.url));
   const { url, bareUrl, uids, tokens, chatBytes } = (await server.start("groupServer")) as Required<Reply>;
-  const watchers = new BenchChild<Reply>(fileURLToPath(import.meta.url));
-  await watchers.start("groupWatchers");
   const partner = uids[MEMBERS - 1]!;
   const direct = directChatId(uids[0]!, partner);
-  await watchers.ask(JSON.stringify({ url, bareUrl, tokens, group: GROUP, direct }));
+  // Members 1..WATCHERS watch the group, in turns over the processes; the first also has the partner.
+  const watchers = Array.from(
+    { length: WATCHER_PROCESSES },
+    () => new BenchChild<Reply>(fileURLToPath(import.meta.url)),
+  );
+  const shares = watchers.map((_, n) => ({
+    group: tokens.slice(1, WATCHERS + 1).filter((_, i) => i % WATCHER_PROCESSES === n),
+    direct: n === 0 ? [tokens[WATCHERS + 1]!] : [],
+  }));
+  for (const [n, watcher] of watchers.entries()) {
+    await watcher.start("groupWatchers");
+    await watcher.ask(JSON.stringify({ url, bareUrl, ...shares[n]!, chats: { group: GROUP, direct } }));
+  }
 
   const agent = new http.Agent({ keepAlive: true, maxSockets: 2 });
   const sender = tokens[0]!;
@@ -76,8 +91,15 @@ export default async function groupSend(): Promise<void> {
   const floors = { group: [] as number[], direct: [] as number[] };
   const replies = { group: [] as number[], direct: [] as number[] };
   const cpu = { group: 0, direct: 0 };
-  const arrivalsOf = async (id: string, kind: Kind) =>
-    (await watchers.ask(JSON.stringify({ id, count: kind === "group" ? WATCHERS : 1 }))) as Required<Reply>;
+  const arrivalsOf = async (id: string, kind: Kind) => {
+    const answers = await Promise.all(
+      watchers.map((watcher, n) => watcher.ask(JSON.stringify({ id, count: shares[n]![kind].length }))),
+    );
+    return {
+      arrivals: answers.flatMap((answer) => answer.arrivals ?? []),
+      frame: answers.find((answer) => answer.frame !== undefined)!.frame!,
+    };
+  };
   const send = async (kind: Kind, round: number, record: boolean) => {
     const chatId = kind === "group" ? GROUP : direct;
     const id = `${kind[0]}${String(round).padStart(19, "0")}`;
@@ -170,7 +192,7 @@ export default async function groupSend(): Promise<void> {
   console.info(`     ${SMALL_MEMBERS} members   p50 ${ms(small.p50)}   p99 ${ms(small.p99)}`);
 
   agent.destroy();
-  await watchers.stop();
+  for (const watcher of watchers) await watcher.stop();
   await server.stop();
 }
 
@@ -261,18 +283,19 @@ async function startBare(): Promise<{ url: string; close(): void }> {
 }
 
 /**
- * The watchers' side: members 1..WATCHERS watch the group's messages and the partner the direct
- * chat's, as the conversation screen does. Each socket notes when it first saw each newest message;
- * asked for a message id and a count, the child answers once that many sockets have seen it.
+ * A watchers' process: its share of the members watches the group's messages (and the partner the
+ * direct chat's), as the conversation screen does, with as many sockets of each kind on the bare
+ * server. Each socket notes when it first saw each newest message; asked for a message id and a
+ * count, the child answers once that many sockets have seen it.
  */
 function watchInChild(): void {
   const seen = new Map<string, number[]>();
   const frames = new Map<string, string>();
   let waiting: { id: string; count: number } | undefined;
-  let sockets: WebSocket[] = [];
+  const sockets: WebSocket[] = [];
   const answer = () => {
-    const times = waiting && seen.get(waiting.id);
-    if (!waiting || !times || times.length < waiting.count) return;
+    const times = (waiting && seen.get(waiting.id)) ?? [];
+    if (!waiting || times.length < waiting.count) return;
     const frame = frames.get(waiting.id);
     seen.delete(waiting.id);
     frames.delete(waiting.id);
@@ -287,9 +310,9 @@ function watchInChild(): void {
     const asked = JSON.parse(message) as {
       url?: string;
       bareUrl?: string;
-      tokens?: string[];
-      group?: string;
-      direct?: string;
+      group?: string[];
+      direct?: string[];
+      chats?: Record<Kind, string>;
       id?: string;
       count?: number;
     };
@@ -298,27 +321,28 @@ function watchInChild(): void {
       answer();
       return;
     }
-    const { url, bareUrl, tokens, group, direct } = asked as Required<typeof asked>;
-    const chats = tokens.map((_, i) => (i === tokens.length - 1 ? direct : group));
-    sockets = await Promise.all(
-      tokens.slice(1).map((token, i) => subscribed(url, token, messagesSpec(chats[i + 1]!))),
-    );
-    // The floor's sockets: as many of each kind as watch through the server.
-    for (const chat of chats.slice(1)) {
-      const socket = new WebSocket(
-        `${bareUrl.replace(/^http/, "ws")}/?kind=${chat === group ? "group" : "direct"}`,
-      );
-      await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-      sockets.push(socket);
+    const { url, bareUrl, chats } = asked as Required<typeof asked>;
+    for (const kind of ["group", "direct"] as const) {
+      for (const token of asked[kind]!) {
+        sockets.push(await subscribed(url, token, messagesSpec(chats[kind])));
+        // The floor's socket of the same kind.
+        const socket = new WebSocket(`${bareUrl.replace(/^http/, "ws")}/?kind=${kind}`);
+        await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+        sockets.push(socket);
+      }
     }
     for (const socket of sockets) {
       let last = "";
       socket.on("message", (data: Buffer) => {
-        const text = data.toString();
-        const newest = /"path":"chats\/[^/]+\/messages\/([^"]+)"/.exec(text)?.[1];
+        // The newest message is the first one in the value; found without decoding the whole frame.
+        const start = data.indexOf(NEWEST);
+        const newest =
+          start < 0
+            ? undefined
+            : data.toString("latin1", start + NEWEST.length, data.indexOf(QUOTE, start + NEWEST.length));
         if (newest === undefined || newest === last) return;
         last = newest;
-        if (!frames.has(newest)) frames.set(newest, text);
+        if (!frames.has(newest)) frames.set(newest, data.toString());
         const times = seen.get(newest) ?? [];
         times.push(sharedNow());
         seen.set(newest, times);
@@ -329,6 +353,9 @@ function watchInChild(): void {
   });
   process.send!({});
 }
+
+const NEWEST = Buffer.from("/messages/");
+const QUOTE = 34;
 
 if (process.env.KOVRA_BENCH_CHILD === "groupServer") await serveInChild();
 if (process.env.KOVRA_BENCH_CHILD === "groupWatchers") watchInChild();
