@@ -15,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
 import { systemClock } from "../server/src/clock";
 import { openDatabase } from "../server/src/db";
+import { type JsonObject } from "../server/src/json";
 import { fieldOps } from "../server/src/store/fieldOps";
 import { DocumentStore } from "../server/src/store/store";
 import { BenchChild } from "./child";
@@ -25,7 +26,8 @@ const SUBSCRIBERS = 2_000;
 const WARMUP_ROUNDS = 20;
 const ROUNDS = 200;
 const WINDOW = 50;
-const QUERY_RUNS = 400;
+const QUERY_WARMUP = 50;
+const QUERY_RUNS = 1_000;
 const MY_CHATS = 200;
 
 function tempDir(): string {
@@ -199,26 +201,51 @@ async function serveFanOut(): Promise<void> {
   });
 }
 
-/** A store of `chats` chats in which "me" belongs to MY_CHATS of them; everyone else is one of many users. */
-function seedChats(store: DocumentStore, chats: number): void {
+/** The chats of a store of `chats` in which "me" belongs to MY_CHATS of them; everyone else is one of many users. */
+function* benchChats(chats: number): Generator<{ path: string; data: JsonObject }> {
   const users = Math.max(100, Math.floor(chats / 5));
   const mine = new Set(Array.from({ length: MY_CHATS }, (_, i) => Math.floor((i * chats) / MY_CHATS)));
   let seed = 42;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-  store.transaction((tx) => {
-    for (let i = 0; i < chats; i++) {
-      const first = mine.has(i) ? "me" : `u${Math.floor(random() * users)}`;
-      const members = [first, `u${Math.floor(random() * users)}`];
-      tx.set(`chats/chat${i}`, {
+  for (let i = 0; i < chats; i++) {
+    const first = mine.has(i) ? "me" : `u${Math.floor(random() * users)}`;
+    const members = [first, `u${Math.floor(random() * users)}`];
+    yield {
+      path: `chats/chat${i}`,
+      data: {
         type: "direct",
         members,
         lastAt: { __ts: 1_700_000_000_000 + Math.floor(random() * 1e9) },
         lastMessage: "Salom, qalaysiz?",
         lastSenderId: members[1]!,
         unread: { [members[0]!]: 0, [members[1]!]: 1 },
-      });
-    }
-  });
+      },
+    };
+  }
+}
+
+interface ChatStore {
+  chats: number;
+  store: DocumentStore;
+  seedMs: number;
+  samples: number[];
+  found: number;
+  close(): void;
+}
+
+function seededStore(chats: number): ChatStore {
+  const dir = tempDir();
+  const db = openDatabase(dir);
+  const store = new DocumentStore(db, systemClock);
+  const seedStart = performance.now();
+  store.load(benchChats(chats));
+  const seedMs = performance.now() - seedStart;
+  db.pragma("optimize");
+  const close = () => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  return { chats, store, seedMs, samples: [], found: 0, close };
 }
 
 async function chatListQuery(): Promise<void> {
@@ -228,28 +255,26 @@ async function chatListQuery(): Promise<void> {
     orders: [{ field: "lastAt", direction: "desc" }],
     limit: 500,
   };
-  const figures: { chats: number; p50: number; p99: number; found: number; seedMs: number }[] = [];
-  for (const chats of [1_000, 1_000_000]) {
-    const dir = tempDir();
-    const db = openDatabase(dir);
-    const store = new DocumentStore(db, systemClock);
-    const seedStart = performance.now();
-    seedChats(store, chats);
-    const seedMs = performance.now() - seedStart;
-    db.pragma("optimize");
-    let found = 0;
-    const samples: number[] = [];
-    for (let run = 0; run < QUERY_RUNS + 50; run++) {
+  const stores = [seededStore(1_000), seededStore(1_000_000)];
+  // Both sizes stay open and take turns, each round in the other order, so that whatever else the
+  // machine does in a stretch of time weighs on both alike.
+  for (let run = 0; run < QUERY_WARMUP + QUERY_RUNS; run++) {
+    for (const size of run % 2 === 0 ? stores : [...stores].reverse()) {
       const start = performance.now();
-      found = store.queryRaw(spec).length;
-      if (run >= 50) samples.push(performance.now() - start);
+      size.found = size.store.queryRaw(spec).length;
+      if (run >= QUERY_WARMUP) size.samples.push(performance.now() - start);
     }
-    figures.push({ chats, found, seedMs, ...summary(samples) });
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
+  for (const size of stores) size.close();
+  const figures = stores.map(({ chats, found, seedMs, samples }) => ({
+    chats,
+    found,
+    seedMs,
+    ...summary(samples),
+  }));
   console.info(
-    `store: chat-list query (members array-contains, lastAt desc, limit 500) of a user in ${MY_CHATS} chats`,
+    `store: chat-list query (members array-contains, lastAt desc, limit 500) of a user in ${MY_CHATS} chats ` +
+      `(${QUERY_RUNS} runs of each size, taking turns)`,
   );
   for (const { chats, p50, p99, found, seedMs } of figures) {
     console.info(

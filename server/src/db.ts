@@ -5,6 +5,12 @@ import { checkpointInBackground } from "./store/checkpoint";
 
 export type Db = Database.Database;
 
+/**
+ * The page cache, in KiB (SQLite takes a negative size as KiB): the default 2 MB holds the hot pages
+ * of a small store only, so in a large one a query read its index and document pages from the OS again.
+ */
+const CACHE_SIZE_KIB = 64 * 1024;
+
 /** Each entry moves the schema one version up; never edit an entry once it has shipped. */
 const MIGRATIONS: string[] = [
   `
@@ -139,6 +145,7 @@ export function openDatabase(dataDir: string, checkpoints: "in commits" | "backg
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  db.pragma(`cache_size = -${CACHE_SIZE_KIB}`);
   const current = db.pragma("user_version", { simple: true }) as number;
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.transaction(() => {

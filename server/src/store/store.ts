@@ -103,6 +103,7 @@ export class DocumentStore {
   private readonly clearArray: Database.Statement;
   private readonly insertField: Database.Statement;
   private readonly insertArray: Database.Statement;
+  private readonly insertNewDoc: Database.Statement;
   private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
   private readonly writeHooks = new Set<(write: WrittenDocument) => void>();
   private pending: DocumentChange[] = [];
@@ -142,6 +143,10 @@ export class DocumentStore {
       "INSERT INTO doc_fields (collection, field, key, path) VALUES (?, ?, ?, ?)",
     );
     this.insertArray = db.prepare("INSERT INTO doc_array (collection, field, key, path) VALUES (?, ?, ?, ?)");
+    this.insertNewDoc = db.prepare(
+      `INSERT INTO docs (path, collection, id, data, version, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 1, ?, ?) ON CONFLICT (path) DO NOTHING`,
+    );
     this.rebuildIndexesIfChanged();
   }
 
@@ -295,6 +300,31 @@ export class DocumentStore {
       const result = fn(tx);
       if (result instanceof Promise) throw new Error("store.transaction takes a synchronous function");
       return result;
+    });
+  }
+
+  /**
+   * Writes documents that the store has never held, in one transaction, without what a `set` does
+   * for a document that may exist (reading it first, merging the index with the old one, keeping it
+   * for the transaction's reads and the live listeners): for filling a store before it serves, such
+   * as a bench's first million documents. Each document is checked and its operations resolved as
+   * `set` does, its index rows are the ones `set` writes, and write hooks run as for `set`; live
+   * listeners hear nothing, as nobody can be watching yet. Every document gets version 1, so a path
+   * the store has held (even one deleted since, whose versions must go on) or one given twice is
+   * refused, and nothing of the load is written.
+   */
+  load(documents: Iterable<{ path: string; data: JsonObject }>): void {
+    this.atomically(() => {
+      const now = this.clock.now();
+      for (const document of documents) {
+        const { path, collection, id } = documentPath(document.path);
+        if (!isJsonObject(document.data)) throw invalidRequest();
+        const data = resolveMap(document.data, now);
+        if (this.insertNewDoc.run(path, collection, id, JSON.stringify(data), now, now).changes === 0)
+          throw new Error(`store.load: ${path} is stored already`);
+        this.index(path, collection, id, null, data);
+        for (const hook of this.writeHooks) hook({ path, collection, id, before: null, after: data });
+      }
     });
   }
 
