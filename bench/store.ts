@@ -27,7 +27,7 @@ const WARMUP_ROUNDS = 20;
 const ROUNDS = 200;
 const WINDOW = 50;
 const QUERY_WARMUP = 50;
-const QUERY_RUNS = 1_000;
+const QUERY_RUNS = 3_000;
 const MY_CHATS = 200;
 
 function tempDir(): string {
