@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { GRANT, groupCallDeps, tokenHttp } from "./groupCallTesting";
+import { FakeRoom, GRANT, groupCallDeps, tokenHttp } from "./groupCallTesting";
 import { GroupCallSession } from "./groupCallSession";
 
 const settle = async () => {
@@ -96,6 +96,19 @@ describe("group call session", () => {
     open();
     await settle();
     expect(rooms).toHaveLength(0);
+  });
+
+  it("disposes of a room client that finished loading after the call was left, and never connects it", async () => {
+    let load!: () => void;
+    const loaded = new Promise<void>((resolve) => (load = resolve));
+    const room = new FakeRoom();
+    const { deps } = groupCallDeps({ newRoom: () => loaded.then(() => room) });
+    const session = await GroupCallSession.join(deps, "g1", "Guruh");
+    await settle();
+    await session.leave();
+    load();
+    await settle();
+    expect(room.log).toEqual(["dispose"]);
   });
 
   it("checks the speaking permission before the connection", async () => {

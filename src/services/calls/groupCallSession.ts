@@ -46,7 +46,7 @@ export interface GroupCallDeps {
   myUid: () => string;
   audio: { setSpeaker(on: boolean): Promise<void> };
   /** A new media-server room client for a chat, made by `kind` ("janus" or "livekit"). */
-  newRoom: (chatId: string, kind: string) => RoomClient;
+  newRoom: (chatId: string, kind: string) => Promise<RoomClient>;
   http?: () => HttpPlatform;
 }
 
@@ -263,7 +263,14 @@ export class GroupCallSession {
       this.photoUrl = typeof body.photoUrl === "string" ? body.photoUrl : null;
       this.title = typeof body.title === "string" ? body.title : null;
       if (typeof body.url !== "string" || typeof body.token !== "string") throw new Error("Javob noto‘g‘ri");
-      const room = this.deps.newRoom(this.chatId, typeof body.media === "string" ? body.media : "livekit");
+      const room = await this.deps.newRoom(
+        this.chatId,
+        typeof body.media === "string" ? body.media : "livekit",
+      );
+      if (this.ended) {
+        await room.dispose();
+        return;
+      }
       this.room = room;
       const listener = room.createListener();
       this.roomListener = listener;

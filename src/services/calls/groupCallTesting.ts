@@ -118,7 +118,7 @@ export function groupCallDeps(overrides: Partial<GroupCallDeps> = {}) {
     db: store as never,
     myUid: () => "me",
     audio: { setSpeaker: async (on) => void speaker.push(on) },
-    newRoom: () => {
+    newRoom: async () => {
       const room = new FakeRoom();
       rooms.push(room);
       return room;

@@ -6,14 +6,17 @@ import { useSyncExternalStore } from "react";
 import { GroupCallSession, type GroupCallDeps } from "../../../services/calls/groupCallSession";
 import type { NavigatorState } from "../../../toolkit/navigator";
 import { pushPage } from "../../../toolkit/overlays";
-import { GroupCallScreen } from "./groupCallScreen";
 import { useSrcObject } from "../../../widgets/calls/rendererVideo";
 
-/** Pushes the call page of a session: full screen from a conversation, a live or the bar. */
-export function pushGroupCallScreen(
+/**
+ * Pushes the call page of a session: full screen from a conversation, a live or the bar. The page, and
+ * the screens it leads to, load with the first call shown rather than with the app.
+ */
+export async function pushGroupCallScreen(
   session: GroupCallSession,
   options: { navigator?: NavigatorState; fullscreen?: boolean } = {},
 ): Promise<unknown> {
+  const { GroupCallScreen } = await import("./groupCallScreen");
   return pushPage(() => <GroupCallScreen session={session} />, {
     fullscreen: true,
     ...options,
