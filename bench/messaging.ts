@@ -317,6 +317,8 @@ async function startRelay(): Promise<{ url: string; httpUrl: string; close(): vo
   const db = new Database(path.join(dir, "limit.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
+  // The server checkpoints in a worker thread; a checkpoint on this loop would be no part of the limit.
+  db.pragma("wal_autocheckpoint = 0");
   db.exec("CREATE TABLE posts (id INTEGER PRIMARY KEY, body TEXT NOT NULL)");
   const insert = db.prepare("INSERT INTO posts (body) VALUES (?)");
   let queued: { text: string; res: http.ServerResponse }[] = [];
