@@ -23,7 +23,7 @@ import { SocialLiveRow } from "../../widgets/social/socialRows";
 import {
   SocialEmpty,
   SocialError,
-  SocialLoadMore,
+  SocialPagedList,
   SocialResourceView,
   SocialUnderlineTab,
 } from "../../widgets/social/socialViews";
@@ -213,27 +213,26 @@ export function SocialChannelScreen({ channelIdOrSlug }: { channelIdOrSlug: stri
           {runningLives(lives.value).map((live) => liveRow(channel, live, false))}
         </div>
       )}
-      {posts.loading && posts.items.length === 0 && (
-        <div className="k-channel__loading">
-          <Spinner size={22} />
-        </div>
-      )}
-      {posts.error !== null && (
-        <SocialError error={posts.error} onRetry={() => void snapshot.postPages?.refresh()} />
-      )}
-      {!posts.loading && posts.items.length === 0 && posts.error === null && (
-        <SocialEmpty
-          title={EMPTY_TITLES[tab] ?? ""}
-          subtitle={
-            channel.canPublish ? "Birinchi hikoyangizni ulashing." : "Yangi postlar shu yerda chiqadi."
-          }
-          icon={Layers}
-        />
-      )}
-      {posts.items.map((post) => socialPostWidget(social, post, { mounted: isMounted }))}
-      {posts.cursor !== null && (
-        <SocialLoadMore loading={posts.loadingMore} onPressed={() => void snapshot.postPages?.more()} />
-      )}
+      <SocialPagedList
+        page={posts}
+        loading={
+          <div className="k-channel__loading">
+            <Spinner size={22} />
+          </div>
+        }
+        empty={
+          <SocialEmpty
+            title={EMPTY_TITLES[tab] ?? ""}
+            subtitle={
+              channel.canPublish ? "Birinchi hikoyangizni ulashing." : "Yangi postlar shu yerda chiqadi."
+            }
+            icon={Layers}
+          />
+        }
+        row={(post) => socialPostWidget(social, post, { mounted: isMounted })}
+        onRetry={() => void snapshot.postPages?.refresh()}
+        onMore={() => void snapshot.postPages?.more()}
+      />
     </>
   );
 

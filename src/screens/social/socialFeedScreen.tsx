@@ -14,8 +14,7 @@ import { SocialMediaTile } from "../../widgets/social/socialMediaGrid";
 import {
   SocialBrand,
   SocialEmpty,
-  SocialError,
-  SocialLoadMore,
+  SocialPagedList,
   SocialUnderlineTab,
 } from "../../widgets/social/socialViews";
 import { SocialBellButton } from "./socialBellButton";
@@ -130,32 +129,33 @@ export function SocialFeedScreen() {
       <div className="k-social-feed__divider" />
       <PullToRefresh onRefresh={() => state.refreshAll()} label="Lenta">
         <StoryStrip stories={storyList} />
-        {list.loading && list.items.length === 0 && (
-          <div className="k-social-feed__loading">
-            <Spinner size={28} />
-          </div>
-        )}
-        {list.error !== null && <SocialError error={list.error} onRetry={() => void posts?.refresh()} />}
-        {!list.loading && list.items.length === 0 && list.error === null && (
-          <SocialEmpty
-            title={empty.title}
-            subtitle={empty.text}
-            icon={Layers}
-            action={
-              <button
-                type="button"
-                className="k-btn k-btn-outlined k-pressable k-social-feed__create"
-                onClick={() => void openSocialCreate()}
-              >
-                <Plus size={16} aria-hidden="true" /> Kanal yoki post yaratish
-              </button>
-            }
-          />
-        )}
-        {list.items.map((post) => socialPostWidget(social, post, { mounted: isMounted }))}
-        {list.cursor !== null && (
-          <SocialLoadMore loading={list.loadingMore} onPressed={() => void posts?.more()} />
-        )}
+        <SocialPagedList
+          page={list}
+          loading={
+            <div className="k-social-feed__loading">
+              <Spinner size={28} />
+            </div>
+          }
+          empty={
+            <SocialEmpty
+              title={empty.title}
+              subtitle={empty.text}
+              icon={Layers}
+              action={
+                <button
+                  type="button"
+                  className="k-btn k-btn-outlined k-pressable k-social-feed__create"
+                  onClick={() => void openSocialCreate()}
+                >
+                  <Plus size={16} aria-hidden="true" /> Kanal yoki post yaratish
+                </button>
+              }
+            />
+          }
+          row={(post) => socialPostWidget(social, post, { mounted: isMounted })}
+          onRetry={() => void posts?.refresh()}
+          onMore={() => void posts?.more()}
+        />
       </PullToRefresh>
     </div>
   );

@@ -14,8 +14,7 @@ import { ActiveCallBar } from "../../widgets/calls/activeCallBar";
 import { socialTime } from "../../widgets/social/socialTime";
 import {
   SocialEmpty,
-  SocialError,
-  SocialLoadMore,
+  SocialPagedList,
   SocialResourceView,
   SocialSection,
 } from "../../widgets/social/socialViews";
@@ -136,23 +135,21 @@ export function SocialPostScreen({ postId }: { postId: string }) {
     if (!shown.commentsEnabled)
       return <SocialEmpty title="Izohlar o‘chirilgan" subtitle="" icon={MessageCircle} />;
     return (
-      <>
-        {commentState.loading && commentState.items.length === 0 && (
+      <SocialPagedList
+        page={commentState}
+        loading={
           <div className="k-social-post__loading">
             <Spinner size={24} />
           </div>
-        )}
-        {commentState.error !== null && (
-          <SocialError error={commentState.error} onRetry={() => void snapshot.comments?.refresh()} />
-        )}
-        {!commentState.loading && commentState.items.length === 0 && commentState.error === null && (
+        }
+        empty={
           <SocialEmpty
             title="Birinchi fikrni siz bildiring"
             subtitle="Suhbatni muloyim va mazmunli boshlang."
             icon={MessageCircle}
           />
-        )}
-        {commentState.items.map((comment) => (
+        }
+        row={(comment) => (
           <CommentRow
             key={comment.id}
             comment={comment}
@@ -165,14 +162,10 @@ export function SocialPostScreen({ postId }: { postId: string }) {
               }, isMounted)
             }
           />
-        ))}
-        {commentState.cursor !== null && (
-          <SocialLoadMore
-            loading={commentState.loadingMore}
-            onPressed={() => void snapshot.comments?.more()}
-          />
         )}
-      </>
+        onRetry={() => void snapshot.comments?.refresh()}
+        onMore={() => void snapshot.comments?.more()}
+      />
     );
   };
 

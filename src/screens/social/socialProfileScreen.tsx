@@ -32,7 +32,7 @@ import { SocialChannelRow } from "../../widgets/social/socialRows";
 import {
   SocialEmpty,
   SocialError,
-  SocialLoadMore,
+  SocialPagedList,
   SocialResourceView,
   SocialStats,
   SocialUnderlineTab,
@@ -115,20 +115,20 @@ function SavedPosts({ state }: { state: SocialProfileState }) {
     );
   }
   return (
-    <>
-      {list.error !== null && <SocialError error={list.error} onRetry={() => void saved?.refresh()} />}
-      {!list.loading && list.items.length === 0 && list.error === null && (
+    <SocialPagedList
+      page={list}
+      loading={null}
+      empty={
         <SocialEmpty
           title="Saqlangan postlar yo‘q"
           subtitle="Yoqtirgan postlaringizni belgilab qo‘ying."
           icon={Bookmark}
         />
-      )}
-      {list.items.map((post) => socialPostWidget(social, post, { mounted: isMounted }))}
-      {list.cursor !== null && (
-        <SocialLoadMore loading={list.loadingMore} onPressed={() => void saved?.more()} />
-      )}
-    </>
+      }
+      row={(post) => socialPostWidget(social, post, { mounted: isMounted })}
+      onRetry={() => void saved?.refresh()}
+      onMore={() => void saved?.more()}
+    />
   );
 }
 

@@ -5,6 +5,7 @@
  */
 import { ChevronDown, RefreshCw, WifiOff, type LucideIcon } from "lucide-react";
 import { Fragment, useSyncExternalStore, type ReactNode } from "react";
+import type { SocialPagingState } from "../../services/social/socialPaging";
 import type { SocialResource } from "../../services/social/socialResource";
 import { errorText } from "../../services/errors";
 import { Spinner } from "../../toolkit/spinner";
@@ -72,6 +73,36 @@ export function SocialError({ error, onRetry }: { error: unknown; onRetry: () =>
         <RefreshCw size={17} aria-hidden="true" /> Qayta urinish
       </button>
     </div>
+  );
+}
+
+/**
+ * A paged list as the social screens show it: `loading` on the first load, the failure with a retry,
+ * `empty` once the list holds nothing, then a row per item and the next page's button while there is one.
+ */
+export function SocialPagedList<T>({
+  page,
+  loading,
+  empty,
+  row,
+  onRetry,
+  onMore,
+}: {
+  page: SocialPagingState<T>;
+  loading: ReactNode;
+  empty: ReactNode;
+  row: (item: T) => ReactNode;
+  onRetry: () => void;
+  onMore: () => void;
+}) {
+  return (
+    <>
+      {page.loading && page.items.length === 0 && loading}
+      {page.error !== null && <SocialError error={page.error} onRetry={onRetry} />}
+      {!page.loading && page.items.length === 0 && page.error === null && empty}
+      {page.items.map(row)}
+      {page.cursor !== null && <SocialLoadMore loading={page.loadingMore} onPressed={onMore} />}
+    </>
   );
 }
 
