@@ -18,7 +18,7 @@ import { type AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
 import { directChatId } from "../server/src/messaging/paths";
 import { BenchChild } from "./child";
-import { request, subscribed, tempServer } from "./http";
+import { directChat, request, subscribed, tempServer } from "./http";
 import { ms, ratio, summary } from "./stats";
 
 const MEMBERS = 5_000;
@@ -225,13 +225,8 @@ async function serveInChild(): Promise<void> {
       `chats/${SMALL_GROUP}`,
       group([uids[0]!, uids[1]!, ...uids.slice(WATCHERS + 1, WATCHERS + SMALL_MEMBERS - 1)]),
     );
-    const [a, b] = [uids[0]!, uids[MEMBERS - 1]!];
-    tx.set(`chats/${directChatId(a, b)}`, {
-      type: "direct",
-      members: [a, b].sort(),
-      names: { [a]: names[a]!, [b]: names[b]! },
-      lastAt: { __ts: 0 },
-    });
+    const chat = directChat(uids[0]!, uids[MEMBERS - 1]!, names);
+    tx.set(chat.path, chat.data);
   });
   const chatBytes = Buffer.byteLength(JSON.stringify(store.get(`chats/${GROUP}`).data));
   const tokens: string[] = [];

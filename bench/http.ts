@@ -4,6 +4,8 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
+import { type JsonObject } from "../server/src/json";
+import { directChatId } from "../server/src/messaging/paths";
 import { loadConfig } from "../server/src/config";
 import { startServer, type RunningServer } from "../server/src/server";
 
@@ -62,4 +64,22 @@ export async function subscribed(url: string, token: string, spec: object): Prom
   socket.send(JSON.stringify({ type: "subscribe", id: "sub_0", spec }));
   await first;
   return socket;
+}
+
+/** A direct chat's document as the server makes one, for seeding: its path and data. */
+export function directChat(
+  a: string,
+  b: string,
+  names: Record<string, string>,
+  lastAt = 0,
+): { path: string; data: JsonObject } {
+  return {
+    path: `chats/${directChatId(a, b)}`,
+    data: {
+      type: "direct",
+      members: [a, b].sort(),
+      names: { [a]: names[a]!, [b]: names[b]! },
+      lastAt: { __ts: lastAt },
+    },
+  };
 }

@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { directChatId } from "../server/src/messaging/paths";
 import { BenchChild } from "./child";
-import { request, subscribed, tempServer } from "./http";
+import { directChat, request, subscribed, tempServer } from "./http";
 import { ms, percentile, ratio } from "./stats";
 
 const MEMBERS = 550;
@@ -181,13 +181,8 @@ async function serveInChild(): Promise<void> {
     });
     // Each sender has a two-member chat with one listener.
     for (let s = 0; s < SENDERS; s++) {
-      const [a, b] = [uids[MEMBERS - 1 - s]!, uids[s]!];
-      tx.set(`chats/${directChatId(a, b)}`, {
-        type: "direct",
-        members: [a, b].sort(),
-        names: { [a]: names[a]!, [b]: names[b]! },
-        lastAt: { __ts: 0 },
-      });
+      const chat = directChat(uids[MEMBERS - 1 - s]!, uids[s]!, names);
+      tx.set(chat.path, chat.data);
     }
   });
   const chatBytes = Buffer.byteLength(JSON.stringify(store.get(`chats/${GROUP}`).data));

@@ -22,6 +22,7 @@ import { loadConfig } from "../server/src/config";
 import { directChatId } from "../server/src/messaging/paths";
 import { startServer, type RunningServer } from "../server/src/server";
 import { BenchChild as Child } from "./child";
+import { directChat } from "./http";
 import { ms, ratio, summary } from "./stats";
 
 const PAIRS = 50;
@@ -81,12 +82,8 @@ async function seedUsers(server: RunningServer, count: number, messages: number)
     for (let i = 0; i + 1 < count; i += 2) {
       const [a, b] = [uids[i]!, uids[i + 1]!];
       const chatId = directChatId(a, b);
-      tx.set(`chats/${chatId}`, {
-        type: "direct",
-        members: [a, b].sort(),
-        names: { [a]: `Foydalanuvchi ${i}`, [b]: `Foydalanuvchi ${i + 1}` },
-        lastAt: { __ts: messages },
-      });
+      const chat = directChat(a, b, { [a]: `Foydalanuvchi ${i}`, [b]: `Foydalanuvchi ${i + 1}` }, messages);
+      tx.set(chat.path, chat.data);
       for (let m = 0; m < messages; m++) {
         tx.set(`chats/${chatId}/messages/seed${String(m).padStart(16, "0")}`, {
           type: "text",
