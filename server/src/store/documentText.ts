@@ -12,6 +12,8 @@ const texts = new WeakMap<object, string>();
 
 /** The same text as `JSON.stringify(data)`. Frozen values are taken to be frozen all the way down. */
 export function documentText(data: JsonObject): string {
+  // A document that shares nothing with an earlier version (a new message) is encoded in one go.
+  if (!Object.values(data).some(isFrozenObject)) return JSON.stringify(data);
   let text = "";
   for (const key of Object.keys(data)) {
     const value = data[key] as JsonValue | undefined;
@@ -21,8 +23,11 @@ export function documentText(data: JsonObject): string {
   return text === "" ? "{}" : `${text}}`;
 }
 
+const isFrozenObject = (value: unknown): value is object =>
+  typeof value === "object" && value !== null && Object.isFrozen(value);
+
 function valueText(value: JsonValue): string {
-  if (typeof value !== "object" || value === null || !Object.isFrozen(value)) return JSON.stringify(value);
+  if (!isFrozenObject(value)) return JSON.stringify(value);
   let text = texts.get(value);
   if (text === undefined) {
     text = JSON.stringify(value);
