@@ -18,6 +18,7 @@ import { social } from "../server/src/social/registry";
 import { ms, ratio, summary } from "./stats";
 
 const RUNS = 200;
+type Figures = ReturnType<typeof summary>;
 const WARM_UP = 20;
 
 // Few enough names and topics that every query below fills its page in the small store too: the
@@ -121,40 +122,48 @@ const QUERIES: [string, DiscoverKind][] = [
   ["", "all"],
 ];
 
-function timeQueries(ctx: AppContext): Record<string, number> {
-  const core = social(ctx);
-  const figures: Record<string, number> = {};
+type Store = "small" | "large";
+const STORES: readonly Store[] = ["small", "large"];
+const SCALES: Record<Store, { users: number; channels: number; posts: number }> = {
+  small: { users: 1_000, channels: 100, posts: 10_000 },
+  large: { users: 100_000, channels: 10_000, posts: 1_000_000 },
+};
+
+/** The p50 of each query in each store; the stores take turns run by run, so that neither gets a warmer machine. */
+function timeQueries(stores: Record<Store, AppContext>): Record<Store, Record<string, number>> {
+  const figures: Record<Store, Record<string, number>> = { small: {}, large: {} };
+  const cores = { small: social(stores.small), large: social(stores.large) };
   for (const [text, kind] of QUERIES) {
-    const samples: number[] = [];
+    const samples: Record<Store, number[]> = { small: [], large: [] };
     for (let run = 0; run < RUNS + WARM_UP; run++) {
-      const started = performance.now();
-      discover(core, "u1", { text, kind, from: null }, 20);
-      if (run >= WARM_UP) samples.push(performance.now() - started);
+      for (const store of STORES) {
+        const started = performance.now();
+        discover(cores[store], "u1", { text, kind, from: null }, 20);
+        if (run >= WARM_UP) samples[store].push(performance.now() - started);
+      }
     }
-    figures[`${kind} "${text}"`] = summary(samples).p50;
+    for (const store of STORES) figures[store][`${kind} "${text}"`] = summary(samples[store]).p50;
   }
   return figures;
 }
 
 async function searchBench(): Promise<void> {
-  const results: Record<string, Record<string, number>> = {};
-  for (const [label, scale] of [
-    ["small", { users: 1_000, channels: 100, posts: 10_000 }],
-    ["large", { users: 100_000, channels: 10_000, posts: 1_000_000 }],
-  ] as const) {
+  const opened = STORES.map((store) => {
     const { ctx, done } = context();
+    const scale = SCALES[store];
     const started = performance.now();
     seed(ctx, scale);
     console.info(
       `discover: seeded ${scale.users} users, ${scale.channels} channels, ${scale.posts} posts (indexed) in ${ms(performance.now() - started)}`,
     );
-    results[label] = timeQueries(ctx);
-    done();
-  }
-  console.info("discover: one page of 20 per list, p50 (small store / large store)");
-  for (const key of Object.keys(results.small!)) {
-    const small = results.small![key]!;
-    const large = results.large![key]!;
+    return { ctx, done };
+  });
+  const results = timeQueries({ small: opened[0]!.ctx, large: opened[1]!.ctx });
+  for (const { done } of opened) done();
+  console.info("discover: one page of 20 per list, p50 (small store / large store, taking turns)");
+  for (const key of Object.keys(results.small)) {
+    const small = results.small[key]!;
+    const large = results.large[key]!;
     console.info(
       `  ${key.padEnd(22)} ${ms(small)} / ${ms(large)}   ratio ${ratio(large, small)} (aim: within 2x)`,
     );
@@ -172,19 +181,21 @@ function notificationBench(): void {
     for (let i = 0; i < 100_000; i++) insert.run(`nb${i}`, "busy", `u${i % 500}`, i % 2, i);
     for (let i = 0; i < 1_000; i++) insert.run(`nq${i}`, "quiet", `u${i % 500}`, i % 2, i);
   })();
-  const time = (uid: string, deep: boolean) => {
-    const after = deep ? { time: 50_000, id: "nb50000" } : null;
-    const samples: number[] = [];
-    for (let run = 0; run < RUNS + WARM_UP; run++) {
+  // The three pages take turns run by run, as the discover stores do.
+  const pages = [
+    { uid: "quiet", after: null },
+    { uid: "busy", after: null },
+    { uid: "busy", after: { time: 50_000, id: "nb50000" } },
+  ];
+  const samples: number[][] = pages.map(() => []);
+  for (let run = 0; run < RUNS + WARM_UP; run++) {
+    pages.forEach(({ uid, after }, page) => {
       const started = performance.now();
       notifications(core, uid, after, 50);
-      if (run >= WARM_UP) samples.push(performance.now() - started);
-    }
-    return summary(samples);
-  };
-  const quiet = time("quiet", false);
-  const busy = time("busy", false);
-  const deep = time("busy", true);
+      if (run >= WARM_UP) samples[page]!.push(performance.now() - started);
+    });
+  }
+  const [quiet, busy, deep] = samples.map(summary) as [Figures, Figures, Figures];
   done();
   console.info("notifications: a page of 50 with the exact unread count");
   console.info(`  1,000 notifications, first page     p50 ${ms(quiet.p50)}  p99 ${ms(quiet.p99)}`);
