@@ -5,7 +5,7 @@
  */
 import { z } from "zod";
 import { HttpError, invalidRequest, permissionDenied } from "../http/errors";
-import { isJsonObject, own, type JsonObject, type JsonValue } from "../json";
+import { own, type JsonObject, type JsonValue } from "../json";
 import { MAX_MEDIA_BYTES } from "../media/paths";
 import { type StoreTransaction } from "../store/store";
 import { isTime } from "../store/values";
@@ -17,6 +17,7 @@ import { privacyChoice } from "./privacy";
 import { type SentMessage } from "./pushes";
 import { expiryOf } from "./retention";
 import { previewOf } from "./text";
+import { unreadAfter } from "./unread";
 import { flagged, hasContact, nameOf, userOf } from "./users";
 
 export const MAX_TEXT_LENGTH = 10_000;
@@ -154,22 +155,6 @@ export function checkMayMessage(tx: StoreTransaction, chat: JsonObject, sender: 
  * rather than a field per member (a large group would take thousands of field paths), built in one
  * pass over the members and frozen, so the store takes it as it is instead of walking it again.
  */
-function unreadAfter(chat: JsonObject, senderId: string): JsonObject {
-  const unread = own(chat, "unread");
-  const current = isJsonObject(unread) ? unread : {};
-  const counts: JsonObject = {};
-  for (const uid of membersOf(chat)) {
-    if (uid === senderId) {
-      if (Object.hasOwn(current, uid)) counts[uid] = current[uid]!;
-      continue;
-    }
-    // Read without `own`: what a map's prototype holds is never a number.
-    const count = current[uid];
-    counts[uid] = (typeof count === "number" ? Math.trunc(count) : 0) + 1;
-  }
-  return Object.freeze(counts);
-}
-
 /** The time of a new message: now, but always after the chat's last message, so messages keep their order. */
 function messageTime(chat: JsonObject, now: number): number {
   const last = own(chat, "lastAt");

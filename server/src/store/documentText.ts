@@ -23,6 +23,14 @@ export function documentText(data: JsonObject): string {
   return text === "" ? "{}" : `${text}}`;
 }
 
+/**
+ * Keeps the text of a frozen value that was made together with it (exactly `JSON.stringify(value)`),
+ * so that writing a document that holds it never encodes it.
+ */
+export function keepText(value: object, text: string): void {
+  if (Object.isFrozen(value) && text.length >= MIN_KEPT_CHARS) texts.set(value, text);
+}
+
 const isFrozenObject = (value: unknown): value is object =>
   typeof value === "object" && value !== null && Object.isFrozen(value);
 
