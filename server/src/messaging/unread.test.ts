@@ -5,7 +5,7 @@ import { unreadAfter } from "./unread";
 
 /** A stored chat: frozen all the way down, as the store holds it. */
 function storedChat(members: string[], unread: JsonObject): JsonObject {
-  return Object.freeze({ members: Object.freeze(members), unread: Object.freeze(unread) });
+  return Object.freeze({ members: Object.freeze(members) as JsonValue[], unread: Object.freeze(unread) });
 }
 
 const group = (n: number, extra: string[] = []) => [
