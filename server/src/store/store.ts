@@ -64,6 +64,9 @@ interface DocRow {
   text: string | null;
 }
 
+/** A path with no row at all: version 0, so its first write is version 1. */
+const NO_ROW: DocRow = Object.freeze({ version: 0, exists: false, text: null });
+
 const MAX_KEPT_ROWS = 1024;
 /** How many parsed documents are kept; past it the memory starts afresh. */
 const MAX_PARSED = 4096;
@@ -179,7 +182,7 @@ export class DocumentStore {
   }
 
   /** A document's row: the running transaction's copy when it has one. */
-  private row(path: string): DocRow | undefined {
+  private row(path: string): DocRow {
     const cached = this.rows?.get(path);
     if (cached) return cached;
     // The store is the only writer of its documents, so one held parsed is current as it is: a hot
@@ -191,8 +194,8 @@ export class DocumentStore {
       return row;
     }
     const read = this.selectDoc.get(path) as { version: number; data: string | null } | undefined;
-    if (!read) return undefined;
-    const row = { version: read.version, exists: read.data !== null, text: read.data };
+    // A missing row is kept too: a new message's path is looked up before it is written.
+    const row = read ? { version: read.version, exists: read.data !== null, text: read.data } : NO_ROW;
     this.keep(path, row);
     return row;
   }
@@ -222,8 +225,8 @@ export class DocumentStore {
   get(path: string): StoredDocument {
     const { path: clean } = documentPath(path);
     const row = this.row(clean);
-    const data = row ? this.parsedOf(clean, row) : null;
-    return { path: clean, exists: data !== null, version: data ? row!.version : 0, data };
+    const data = this.parsedOf(clean, row);
+    return { path: clean, exists: data !== null, version: data ? row.version : 0, data };
   }
 
   private parsedOf(path: string, row: DocRow): JsonObject | null {
@@ -247,7 +250,7 @@ export class DocumentStore {
   /** A document's current version: 0 while it does not exist. */
   version(path: string): number {
     const row = this.row(documentPath(path).path);
-    return row?.exists ? row.version : 0;
+    return row.exists ? row.version : 0;
   }
 
   /** Runs a query description (checked here when it is not compiled yet). */
@@ -361,7 +364,7 @@ export class DocumentStore {
   private write(write: Write, now: number): void {
     const { path, collection, id } = documentPath(write.path);
     const row = this.row(path);
-    const before = row ? this.parsedOf(path, row) : null;
+    const before = this.parsedOf(path, row);
     let after: JsonObject | null;
     switch (write.op) {
       case "set":
@@ -380,7 +383,7 @@ export class DocumentStore {
         throw invalidRequest();
     }
     const text = after === null ? null : documentText(after);
-    const version = (row?.version ?? 0) + 1;
+    const version = row.version + 1;
     this.upsertDoc.run({ path, collection, id, data: text, version, now });
     this.keep(path, { version, exists: text !== null, text });
     // A document read before is kept at its new version too; one only written (a new message) is not.
