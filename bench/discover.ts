@@ -18,8 +18,8 @@ import { social } from "../server/src/social/registry";
 import { ms, ratio, summary } from "./stats";
 
 const RUNS = 200;
-type Figures = ReturnType<typeof summary>;
 const WARM_UP = 20;
+type Figures = ReturnType<typeof summary>;
 
 // Few enough names and topics that every query below fills its page in the small store too: the
 // figures then compare the cost of the indexes, not of answers of different sizes.
