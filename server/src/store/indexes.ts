@@ -14,8 +14,10 @@ export type IndexDeclaration = Readonly<Record<string, readonly string[] | "ever
 
 export const PRODUCT_INDEXES: IndexDeclaration = {
   // The chat list and the known people: members array-contains <me>, lastAt desc. The directory's
-  // public groups: isPublic == true.
-  chats: ["members", "lastAt", "isPublic"],
+  // public groups: isPublic == true. Every query of chats is pinned by one of the two (the rules take
+  // no other chat list), and a pinned result is sorted as it is read, so "lastAt" has no index: one
+  // would cost each message two more index writes and serve no query.
+  chats: ["members", "isPublic"],
   // A conversation's window, its older pages and its search: createdAt desc, topicId ==,
   // createdAt <= a time.
   // The automatic deletion's sweep: expiresAt <= now.
