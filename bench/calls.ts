@@ -31,12 +31,54 @@ const CALLEE: Person = {
   name: "Javobchi",
 };
 
-const active = (page: Page) =>
-  page.waitForFunction(
-    () => /^\d\d:\d\d$/.test(document.querySelector(".k-call-screen [role=status]")?.textContent ?? ""),
+/**
+ * Notes in the page, as `kovraActiveAt`, the moment its call screen first shows the running timer:
+ * taken inside the page, so the figure holds no round trip of the driver.
+ */
+const noteActive = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { kovraActiveAt?: number };
+    w.kovraActiveAt = undefined;
+    const observer = new MutationObserver(() => {
+      const status = document.querySelector(".k-call-screen [role=status]")?.textContent ?? "";
+      if (!/^\d\d:\d\d$/.test(status)) return;
+      w.kovraActiveAt = Date.now();
+      observer.disconnect();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+
+const activeAt = async (page: Page): Promise<number> => {
+  await page.waitForFunction(
+    () => (window as unknown as { kovraActiveAt?: number }).kovraActiveAt,
     undefined,
-    { polling: "raf", timeout: 30_000 },
+    {
+      timeout: 30_000,
+    },
   );
+  return page.evaluate(() => (window as unknown as { kovraActiveAt: number }).kovraActiveAt);
+};
+
+/** The callee's page accepts as soon as the ringing screen shows, from inside the page. */
+const acceptOnRing = (page: Page) =>
+  page.evaluate(() => {
+    const observer = new MutationObserver(() => {
+      const accept = document.querySelector<HTMLButtonElement>("[role=alertdialog] button[data-kind=accept]");
+      if (!accept) return;
+      observer.disconnect();
+      accept.click();
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+  });
+
+/** Taps the conversation's call button from inside the page; resolves with the moment of the tap. */
+const tapCall = (page: Page) =>
+  page.evaluate(() => {
+    const button = document.querySelector<HTMLButtonElement>('button[aria-label="Qo‘ng‘iroq qilish"]')!;
+    const at = Date.now();
+    button.click();
+    return at;
+  });
 
 /** Milliseconds for two peer connections on one page to connect, signalled in memory. */
 async function barePair(page: Page): Promise<number> {
@@ -100,16 +142,11 @@ export default async function callsBench(): Promise<void> {
     const callerTimes: number[] = [];
     const calleeTimes: number[] = [];
     for (let i = 0; i < CALLS; i++) {
-      const started = Date.now();
-      await caller.getByRole("button", { name: "Qo‘ng‘iroq qilish" }).click();
-      await callee
-        .getByRole("alertdialog")
-        .getByRole("button", { name: "Qabul qilish" })
-        .click({ timeout: 30_000 });
-      await Promise.all([
-        active(caller).then(() => callerTimes.push(Date.now() - started)),
-        active(callee).then(() => calleeTimes.push(Date.now() - started)),
-      ]);
+      // Every moment is taken inside the pages (both read one clock), as the bare pair's is.
+      await Promise.all([noteActive(caller), noteActive(callee), acceptOnRing(callee)]);
+      const started = await tapCall(caller);
+      callerTimes.push((await activeAt(caller)) - started);
+      calleeTimes.push((await activeAt(callee)) - started);
       await caller.locator(".k-call-screen").getByRole("button", { name: "Tugatish" }).click();
       await caller.locator(".k-call-screen").waitFor({ state: "detached", timeout: 10_000 });
       await callee.locator(".k-call-screen").waitFor({ state: "detached", timeout: 10_000 });
