@@ -2,7 +2,8 @@
  * Search benchmarks, each a large store against a small one (an index keeps the two close):
  * - the directory by the beginning of a username, among 100,000 users against 1,000;
  * - the in-chat search, in a chat of 1,000,000 messages against one of 10,000.
- * The stores are seeded straight into their tables (documents, field indexes, the text index).
+ * The stores are seeded straight into their tables (documents, field indexes, the text index), and
+ * the two of a pair are timed in turns.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -17,6 +18,7 @@ import { sortKey } from "../server/src/store/values";
 import { ms, ratio, summary } from "./stats";
 
 const RUNS = 200;
+const WARM_UP = 20;
 const CHAT = "benchchat";
 
 function context(): { ctx: AppContext; done: () => void } {
@@ -77,24 +79,30 @@ function seedMessages(ctx: AppContext, count: number): void {
   })();
 }
 
-function timed(run: () => unknown): number {
-  run();
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    run();
-    samples.push(performance.now() - start);
-  }
-  return summary(samples).p50;
-}
-
-function measure(seed: (ctx: AppContext) => void, run: (ctx: AppContext) => unknown): number {
-  const { ctx, done } = context();
+/**
+ * The p50 of `run` in a small and in a large store. Both stay open and take turns run by run, so
+ * that whatever else the machine does in a stretch of time weighs on both alike.
+ */
+function compare(
+  seedSmall: (ctx: AppContext) => void,
+  seedLarge: (ctx: AppContext) => void,
+  run: (ctx: AppContext) => unknown,
+): { small: number; large: number } {
+  const stores = [context(), context()] as const;
   try {
-    seed(ctx);
-    return timed(() => run(ctx));
+    seedSmall(stores[0].ctx);
+    seedLarge(stores[1].ctx);
+    const samples: [number[], number[]] = [[], []];
+    for (let i = 0; i < WARM_UP + RUNS; i++) {
+      stores.forEach(({ ctx }, n) => {
+        const start = performance.now();
+        run(ctx);
+        if (i >= WARM_UP) samples[n]!.push(performance.now() - start);
+      });
+    }
+    return { small: summary(samples[0]).p50, large: summary(samples[1]).p50 };
   } finally {
-    done();
+    for (const { done } of stores) done();
   }
 }
 
@@ -102,8 +110,11 @@ export default async function searchBench(): Promise<void> {
   const byUsername = (ctx: AppContext) => {
     if (directory(ctx.store, "@u00012", "reader").users.length !== 10) throw new Error("directory missed");
   };
-  const small = measure((ctx) => seedUsers(ctx, 1_000), byUsername);
-  const large = measure((ctx) => seedUsers(ctx, 100_000), byUsername);
+  const { small, large } = compare(
+    (ctx) => seedUsers(ctx, 1_000),
+    (ctx) => seedUsers(ctx, 100_000),
+    byUsername,
+  );
   console.info(
     `directory "@u00012" p50: 1,000 users ${ms(small)}, 100,000 users ${ms(large)} (${ratio(large, small)})`,
   );
@@ -118,8 +129,11 @@ export default async function searchBench(): Promise<void> {
     });
     if (found.matches.length !== 10) throw new Error("in-chat search missed");
   };
-  const fewMessages = measure((ctx) => seedMessages(ctx, 10_000), inChat);
-  const manyMessages = measure((ctx) => seedMessages(ctx, 1_000_000), inChat);
+  const { small: fewMessages, large: manyMessages } = compare(
+    (ctx) => seedMessages(ctx, 10_000),
+    (ctx) => seedMessages(ctx, 1_000_000),
+    inChat,
+  );
   console.info(
     `in-chat search "Marvarid" p50: 10,000 messages ${ms(fewMessages)}, 1,000,000 messages ${ms(manyMessages)} (${ratio(manyMessages, fewMessages)})`,
   );
