@@ -15,7 +15,7 @@ import { createContext, type AppContext } from "../server/src/context";
 import { discover, type DiscoverKind } from "../server/src/social/discover";
 import { notifications } from "../server/src/social/notifications";
 import { social } from "../server/src/social/registry";
-import { ms, ratio, summary } from "./stats";
+import { ms, ratio, summary, timedInTurns } from "./stats";
 
 const RUNS = 200;
 const WARM_UP = 20;
@@ -134,15 +134,12 @@ function timeQueries(stores: Record<Store, AppContext>): Record<Store, Record<st
   const figures: Record<Store, Record<string, number>> = { small: {}, large: {} };
   const cores = { small: social(stores.small), large: social(stores.large) };
   for (const [text, kind] of QUERIES) {
-    const samples: Record<Store, number[]> = { small: [], large: [] };
-    for (let run = 0; run < RUNS + WARM_UP; run++) {
-      for (const store of STORES) {
-        const started = performance.now();
-        discover(cores[store], "u1", { text, kind, from: null }, 20);
-        if (run >= WARM_UP) samples[store].push(performance.now() - started);
-      }
-    }
-    for (const store of STORES) figures[store][`${kind} "${text}"`] = summary(samples[store]).p50;
+    const samples = timedInTurns(
+      STORES.map((store) => () => discover(cores[store], "u1", { text, kind, from: null }, 20)),
+      RUNS,
+      WARM_UP,
+    );
+    STORES.forEach((store, n) => (figures[store][`${kind} "${text}"`] = summary(samples[n]!).p50));
   }
   return figures;
 }
@@ -187,14 +184,15 @@ function notificationBench(): void {
     { uid: "busy", after: null },
     { uid: "busy", after: { time: 50_000, id: "nb50000" } },
   ];
-  const samples: number[][] = pages.map(() => []);
-  for (let run = 0; run < RUNS + WARM_UP; run++) {
-    pages.forEach(({ uid, after }, page) => {
-      const started = performance.now();
-      notifications(core, uid, after, 50);
-      if (run >= WARM_UP) samples[page]!.push(performance.now() - started);
-    });
-  }
+  const samples = timedInTurns(
+    pages.map(
+      ({ uid, after }) =>
+        () =>
+          notifications(core, uid, after, 50),
+    ),
+    RUNS,
+    WARM_UP,
+  );
   const [quiet, busy, deep] = samples.map(summary) as [Figures, Figures, Figures];
   done();
   console.info("notifications: a page of 50 with the exact unread count");

@@ -8,14 +8,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { loadConfig } from "../server/src/config";
 import { createContext, type AppContext } from "../server/src/context";
 import { type JsonObject } from "../server/src/json";
 import { searchable } from "../server/src/messaging/messageText";
 import { directory, searchMessages } from "../server/src/messaging/search";
 import { sortKey } from "../server/src/store/values";
-import { ms, ratio, summary } from "./stats";
+import { ms, ratio, summary, timedInTurns } from "./stats";
 
 const RUNS = 200;
 const WARM_UP = 20;
@@ -92,15 +91,9 @@ function compare(
   try {
     seedSmall(stores[0].ctx);
     seedLarge(stores[1].ctx);
-    const samples: [number[], number[]] = [[], []];
-    for (let i = 0; i < WARM_UP + RUNS; i++) {
-      stores.forEach(({ ctx }, n) => {
-        const start = performance.now();
-        run(ctx);
-        if (i >= WARM_UP) samples[n]!.push(performance.now() - start);
-      });
-    }
-    return { small: summary(samples[0]).p50, large: summary(samples[1]).p50 };
+    const runs = stores.map((store) => () => run(store.ctx));
+    const samples = timedInTurns(runs, RUNS, WARM_UP);
+    return { small: summary(samples[0]!).p50, large: summary(samples[1]!).p50 };
   } finally {
     for (const { done } of stores) done();
   }

@@ -16,3 +16,22 @@ export function median(values: number[]): number {
 
 export const ms = (value: number) => `${value.toFixed(3).padStart(8)} ms`;
 export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
+/**
+ * Times each of `runs` again and again, taking turns, each round in the other order from the one
+ * before, so that whatever else the machine does in a stretch of time weighs on all of them alike.
+ * The first `warmUp` rounds are not kept. Answers the samples of each run, in milliseconds.
+ */
+export function timedInTurns(runs: readonly (() => unknown)[], rounds: number, warmUp: number): number[][] {
+  const samples = runs.map((): number[] => []);
+  const order = runs.map((_, i) => i);
+  for (let round = 0; round < warmUp + rounds; round++) {
+    for (const i of order) {
+      const start = performance.now();
+      runs[i]!();
+      if (round >= warmUp) samples[i]!.push(performance.now() - start);
+    }
+    order.reverse();
+  }
+  return samples;
+}

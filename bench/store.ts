@@ -20,7 +20,7 @@ import { fieldOps } from "../server/src/store/fieldOps";
 import { DocumentStore } from "../server/src/store/store";
 import { BenchChild } from "./child";
 import { tempServer } from "./http";
-import { ms, ratio, summary } from "./stats";
+import { ms, ratio, summary, timedInTurns } from "./stats";
 
 const SUBSCRIBERS = 2_000;
 const WARMUP_ROUNDS = 20;
@@ -228,7 +228,6 @@ interface ChatStore {
   chats: number;
   store: DocumentStore;
   seedMs: number;
-  samples: number[];
   found: number;
   close(): void;
 }
@@ -245,7 +244,7 @@ function seededStore(chats: number): ChatStore {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  return { chats, store, seedMs, samples: [], found: 0, close };
+  return { chats, store, seedMs, found: 0, close };
 }
 
 async function chatListQuery(): Promise<void> {
@@ -256,21 +255,18 @@ async function chatListQuery(): Promise<void> {
     limit: 500,
   };
   const stores = [seededStore(1_000), seededStore(1_000_000)];
-  // Both sizes stay open and take turns, each round in the other order, so that whatever else the
-  // machine does in a stretch of time weighs on both alike.
-  for (let run = 0; run < QUERY_WARMUP + QUERY_RUNS; run++) {
-    for (const size of run % 2 === 0 ? stores : [...stores].reverse()) {
-      const start = performance.now();
-      size.found = size.store.queryRaw(spec).length;
-      if (run >= QUERY_WARMUP) size.samples.push(performance.now() - start);
-    }
-  }
+  // Both sizes stay open and take turns, so that whatever else the machine does weighs on both alike.
+  const samples = timedInTurns(
+    stores.map((size) => () => (size.found = size.store.queryRaw(spec).length)),
+    QUERY_RUNS,
+    QUERY_WARMUP,
+  );
   for (const size of stores) size.close();
-  const figures = stores.map(({ chats, found, seedMs, samples }) => ({
+  const figures = stores.map(({ chats, found, seedMs }, n) => ({
     chats,
     found,
     seedMs,
-    ...summary(samples),
+    ...summary(samples[n]!),
   }));
   console.info(
     `store: chat-list query (members array-contains, lastAt desc, limit 500) of a user in ${MY_CHATS} chats ` +
