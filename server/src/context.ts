@@ -12,6 +12,7 @@ import { Presence } from "./live/presence";
 import { consoleLogger, type Logger } from "./log";
 import { MessageTextIndex } from "./messaging/messageText";
 import { resolveSigningKey } from "./secrets";
+import { mirrorPeople } from "./social/people";
 import { DocumentStore } from "./store/store";
 
 /** Everything a route handler works with; one per running server. */
@@ -44,6 +45,7 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
   const db = openDatabase(config.dataDir, "background");
   const store = new DocumentStore(db, clock);
   const messageText = new MessageTextIndex(db, store);
+  mirrorPeople(db, store);
   const tokens = new TokenSigner(resolveSigningKey(config), clock);
   const limits = new RateLimits(db, clock);
   const auth = new Auth(

@@ -2,7 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { systemClock } from "../clock";
 import { openDatabase, type Db } from "../db";
+import { DocumentStore } from "../store/store";
+import { mirrorPeople } from "./people";
 import { ensureSocialTables } from "./schema";
 
 let db: Db | null = null;
@@ -71,7 +74,10 @@ describe("the search index of a data folder from before it", () => {
     expect(count("SELECT count(*) FROM social_post_fts WHERE social_post_fts MATCH ?", `"qadim"*`)).toBe(1);
 
     db.prepare("UPDATE social_posts SET text = 'Yangilangan' WHERE id = 'p1'").run();
-    db.prepare("UPDATE docs SET data = NULL WHERE path = 'profiles/u1'").run();
+    // People follow the profiles through the store, the one writer of the documents.
+    const store = new DocumentStore(db, systemClock);
+    mirrorPeople(db, store);
+    store.apply([{ path: "profiles/u1", op: "delete" }]);
     expect(count("SELECT count(*) FROM social_post_fts WHERE social_post_fts MATCH ?", `"qadim"*`)).toBe(0);
     expect(count("SELECT count(*) FROM social_post_fts WHERE social_post_fts MATCH ?", `"yangi"*`)).toBe(1);
     expect(

@@ -12,9 +12,9 @@ import { type Db } from "../db";
  * names and usernames, and post texts. Apostrophes of every form split words, as they do in queries,
  * so "o‘zbek", "oʻzbek" and "o'zbek" find one another. Triggers keep each index in step with its table
  * whoever writes it; people come from the published profiles ("profiles/<uid>" in the documents),
- * mirrored into a table of their own so that the index has row ids to follow. The prefix indexes
- * (2 to 8 characters) let a query that goes on from a common beginning read only the newest matches
- * instead of gathering every word that starts so.
+ * mirrored into a table of their own (`mirrorPeople`) so that the index has row ids to follow. The
+ * prefix indexes (2 to 8 characters) let a query that goes on from a common beginning read only the
+ * newest matches instead of gathering every word that starts so.
  */
 const TOKENIZE = `prefix = '2 3 4 5 6 7 8', tokenize = "unicode61 remove_diacritics 2 separators 'ʻʼ\`'"`;
 
@@ -45,30 +45,6 @@ CREATE TRIGGER IF NOT EXISTS social_people_changed AFTER UPDATE ON social_people
   INSERT INTO social_people_fts (social_people_fts, rowid, name, username)
     VALUES ('delete', old.row, old.name, old.username);
   INSERT INTO social_people_fts (rowid, name, username) VALUES (new.row, new.name, new.username);
-END;
-
--- A profile's name or username changes seldom; its other fields (presence) often, and cost nothing here.
-CREATE TRIGGER IF NOT EXISTS social_people_profile_added AFTER INSERT ON docs
-WHEN new.collection = 'profiles' AND new.data IS NOT NULL BEGIN
-  INSERT INTO social_people (uid, name, username)
-    VALUES (new.id, coalesce(json_extract(new.data, '$.name'), ''), coalesce(json_extract(new.data, '$.username'), ''))
-    ON CONFLICT (uid) DO UPDATE SET name = excluded.name, username = excluded.username;
-END;
-CREATE TRIGGER IF NOT EXISTS social_people_profile_changed AFTER UPDATE OF data ON docs
-WHEN new.collection = 'profiles' AND (
-  new.data IS NULL OR old.data IS NULL
-  OR json_extract(new.data, '$.name') IS NOT json_extract(old.data, '$.name')
-  OR json_extract(new.data, '$.username') IS NOT json_extract(old.data, '$.username')
-) BEGIN
-  DELETE FROM social_people WHERE uid = new.id AND new.data IS NULL;
-  INSERT INTO social_people (uid, name, username)
-    SELECT new.id, coalesce(json_extract(new.data, '$.name'), ''), coalesce(json_extract(new.data, '$.username'), '')
-    WHERE new.data IS NOT NULL
-    ON CONFLICT (uid) DO UPDATE SET name = excluded.name, username = excluded.username;
-END;
-CREATE TRIGGER IF NOT EXISTS social_people_profile_removed AFTER DELETE ON docs
-WHEN old.collection = 'profiles' BEGIN
-  DELETE FROM social_people WHERE uid = old.id;
 END;
 
 CREATE TABLE IF NOT EXISTS social_channel_names (
@@ -343,6 +319,9 @@ export function ensureSocialTables(db: Db): void {
     const counted =
       db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'social_unread'").get() !== undefined;
     db.exec(TABLES);
+    // Profiles were once mirrored by triggers on the documents, which every document write paid for.
+    for (const name of ["added", "changed", "removed"])
+      db.exec(`DROP TRIGGER IF EXISTS social_people_profile_${name}`);
     if (!counted) {
       db.exec(
         "INSERT INTO social_unread (uid, count) SELECT uid, count(*) FROM social_notifications WHERE read = 0 GROUP BY uid",

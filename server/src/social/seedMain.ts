@@ -4,6 +4,7 @@ import { loadConfig } from "../config";
 import { openDatabase } from "../db";
 import { MessageTextIndex } from "../messaging/messageText";
 import { DocumentStore } from "../store/store";
+import { mirrorPeople } from "./people";
 import { seedSocial } from "./seed";
 
 const config = loadConfig(process.env);
@@ -11,6 +12,7 @@ const db = openDatabase(config.dataDir);
 const store = new DocumentStore(db, systemClock);
 // The seeded posts go into the in-chat search as the server's own writes do.
 new MessageTextIndex(db, store);
+mirrorPeople(db, store);
 const summary = seedSocial(db, store, systemClock, config.dataDir);
 db.close();
 console.info(
