@@ -30,8 +30,18 @@ const mediaReference = z
   .string()
   .max(2048)
   .regex(/^kovra:\/\/media\/\S+$/);
-const optional = <T extends z.ZodType>(schema: T) =>
-  schema.nullish().transform((value) => value ?? undefined);
+const optional = <T extends z.ZodType>(schema: T) => schema.optional();
+
+/**
+ * A key sent as null means the key is not sent. The nulls go before the keys are checked: a key that
+ * could be null as well would cost every absent key a check and a transform of its own.
+ */
+function withoutNulls(value: unknown): unknown {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return value;
+  const entries = Object.entries(value);
+  if (!entries.some(([, inner]) => inner === null)) return value;
+  return Object.fromEntries(entries.filter(([, inner]) => inner !== null));
+}
 
 /** Every key a client may send in a message, each with its type and bounds. */
 const messageKeys = {
@@ -59,7 +69,7 @@ const messageKeys = {
   groupUsername: optional(z.string().max(32)),
   inviteCode: optional(idSchema),
 };
-export const messageSchema = z.object(messageKeys);
+export const messageSchema = z.preprocess(withoutNulls, z.object(messageKeys));
 export type MessageBody = z.output<typeof messageSchema>;
 
 const MEDIA_KEYS = [

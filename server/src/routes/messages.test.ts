@@ -50,9 +50,13 @@ describe("direct chats", () => {
 
 describe("sending", () => {
   it("stores the message under its id with the server's sender, name and time, and counts it unread", async () => {
+    // Keys sent as null are keys not sent; keys the sender may not set are dropped.
     const { id, reply } = await send(ali, {
       type: "text",
       text: "Salom",
+      replyTo: null,
+      topicId: null,
+      url: null,
       senderId: bobur.uid,
       deleted: true,
     });
