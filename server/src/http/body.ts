@@ -31,6 +31,11 @@ export async function readJsonBody(req: http.IncomingMessage, limit: number): Pr
  */
 function readAll(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   if (req.readableEnded) return Promise.resolve(Buffer.alloc(0));
+  // A small body comes with the headers, so it is usually all in by now: then it is taken at once.
+  if (req.complete) {
+    const body = (req.read() as Buffer | null) ?? Buffer.alloc(0);
+    return body.length > limit ? Promise.reject(payloadTooLarge()) : Promise.resolve(body);
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

@@ -183,20 +183,22 @@ export function refuseUpgrade(socket: Duplex, status: number, code: string): voi
   );
 }
 
+/** The routes are tried against every request: the literal segments first, and nothing made until they match. */
 function matchSegments(pattern: string[], actual: string[]): Record<string, string> | undefined {
   if (pattern.length !== actual.length) return undefined;
+  for (let i = 0; i < pattern.length; i++) {
+    const expected = pattern[i]!;
+    if (expected.startsWith(":") ? actual[i] === "" : expected !== actual[i]) return undefined;
+  }
   const params: Record<string, string> = {};
   for (let i = 0; i < pattern.length; i++) {
     const expected = pattern[i]!;
-    const segment = actual[i]!;
-    if (expected.startsWith(":")) {
-      if (segment === "") return undefined;
-      try {
-        params[expected.slice(1)] = decodeURIComponent(segment);
-      } catch {
-        throw invalidRequest();
-      }
-    } else if (expected !== segment) return undefined;
+    if (!expected.startsWith(":")) continue;
+    try {
+      params[expected.slice(1)] = decodeURIComponent(actual[i]!);
+    } catch {
+      throw invalidRequest();
+    }
   }
   return params;
 }
