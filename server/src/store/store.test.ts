@@ -174,6 +174,45 @@ describe("writes", () => {
 });
 
 describe("field indexes", () => {
+  it("after a stream of random writes, hold exactly the rows that building them from the documents gives", () => {
+    const indexes: IndexDeclaration = { items: "every field", "rooms/*/notes": ["at", "tags", NAME_FIELD] };
+    const random = openTestStore(indexes);
+    try {
+      let state = 11;
+      const next = (n: number) => {
+        state = (state * 1103515245 + 12345) % 2 ** 31;
+        return Math.floor((state / 2 ** 31) * n);
+      };
+      const pick = <T>(values: readonly T[]): T => values[next(values.length)]!;
+      const paths = ["items/a", "items/b", "rooms/r/notes/a", "rooms/r/notes/b", "rooms/s/notes/a"];
+      const values = [1, 2, "x", null, true, { __ts: 5 }, ["x", "y"], ["y", "y", "z"], [], { nested: 1 }];
+      for (let i = 0; i < 400; i++) {
+        const path = pick(paths);
+        const exists = random.store.get(path).exists;
+        const data: JsonObject = {};
+        for (const field of ["at", "tags", "other"]) if (next(3) > 0) data[field] = pick(values);
+        const kind = next(4);
+        if (kind === 0) random.store.apply([{ path, op: "delete" }]);
+        else if (kind === 1 && exists)
+          random.store.apply([update(path, { [pick(["at", "tags"])]: pick(values) })]);
+        else random.store.apply([set(path, data)]);
+      }
+      const rows = () => ({
+        fields: random.db.prepare("SELECT * FROM doc_fields ORDER BY collection, field, key, path").all(),
+        arrays: random.db.prepare("SELECT * FROM doc_array ORDER BY collection, field, key, path").all(),
+      });
+      const kept = rows();
+      expect(kept.fields.length).toBeGreaterThan(0);
+      expect(kept.arrays.length).toBeGreaterThan(0);
+      // A changed declaration builds them again from the documents.
+      random.db.prepare("DELETE FROM store_meta WHERE key = 'indexes'").run();
+      new DocumentStore(random.db, new ManualClock(1), indexes);
+      expect(kept).toEqual(rows());
+    } finally {
+      random.close();
+    }
+  });
+
   it("hold only the declared fields, and are built again when the declaration changes", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kovra-indexes-"));
     const open = (indexes: IndexDeclaration) => {
