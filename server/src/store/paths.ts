@@ -9,16 +9,17 @@ const MAX_SEGMENT_LENGTH = 512;
  * "/"), "." and "..", control characters, over-long paths.
  */
 export function pathSegments(path: unknown): string[] {
-  if (typeof path !== "string" || path.length === 0 || path.length > MAX_PATH_LENGTH) throw invalidRequest();
+  if (
+    typeof path !== "string" ||
+    path.length === 0 ||
+    path.length > MAX_PATH_LENGTH ||
+    hasControlCharacter(path)
+  ) {
+    throw invalidRequest();
+  }
   const segments = path.split("/");
   for (const segment of segments) {
-    if (
-      segment === "" ||
-      segment === "." ||
-      segment === ".." ||
-      segment.length > MAX_SEGMENT_LENGTH ||
-      hasControlCharacter(segment)
-    ) {
+    if (segment === "" || segment === "." || segment === ".." || segment.length > MAX_SEGMENT_LENGTH) {
       throw invalidRequest();
     }
   }
@@ -38,17 +39,15 @@ export function documentPath(path: unknown): {
 } {
   const segments = pathSegments(path);
   if (!isDocumentPath(segments)) throw invalidRequest();
-  return {
-    path: segments.join("/"),
-    collection: segments.slice(0, -1).join("/"),
-    id: segments[segments.length - 1]!,
-    segments,
-  };
+  // A valid path is its segments joined as they are.
+  const text = path as string;
+  const cut = text.lastIndexOf("/");
+  return { path: text, collection: text.slice(0, cut), id: text.slice(cut + 1), segments };
 }
 
 /** A valid collection path (an odd number of segments). */
 export function collectionPath(path: unknown): { path: string; segments: string[] } {
   const segments = pathSegments(path);
   if (isDocumentPath(segments)) throw invalidRequest();
-  return { path: segments.join("/"), segments };
+  return { path: path as string, segments };
 }
