@@ -131,6 +131,12 @@ const MIGRATIONS: string[] = [
     body, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
   );
   `,
+  `
+  -- A write finds the index rows it replaces by their values; a second index by path only cost each
+  -- indexed value one more B-tree to write.
+  DROP INDEX doc_fields_by_path;
+  DROP INDEX doc_array_by_path;
+  `,
 ];
 
 /**

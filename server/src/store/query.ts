@@ -177,7 +177,7 @@ export class QueryEngine {
     this.lacking = db.prepare(
       `SELECT ${columns} FROM docs d
        WHERE d.collection = ? AND d.data IS NOT NULL
-         AND NOT EXISTS (SELECT 1 FROM doc_fields f WHERE f.path = d.path AND f.field = ?)`,
+         AND d.path NOT IN (SELECT f.path FROM doc_fields f WHERE f.collection = ? AND f.field = ?)`,
     );
   }
 
@@ -284,7 +284,7 @@ export class QueryEngine {
     }
     const full = canStop && found.length >= query.limit!;
     if (!lackingExcluded && !full) {
-      for (const row of this.lacking.iterate(query.collection, field) as Iterable<Row>) {
+      for (const row of this.lacking.iterate(query.collection, query.collection, field) as Iterable<Row>) {
         const doc = candidate(row, query.orders);
         if (accepts(query, doc)) found.push(doc);
       }

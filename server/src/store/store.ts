@@ -100,10 +100,8 @@ export class DocumentStore {
   private readonly selectDoc: Database.Statement;
   private readonly selectText: Database.Statement;
   private readonly upsertDoc: Database.Statement;
-  private readonly clearFields: Database.Statement;
-  private readonly clearArrays: Database.Statement;
-  private readonly clearField: Database.Statement;
-  private readonly clearArray: Database.Statement;
+  private readonly deleteField: Database.Statement;
+  private readonly deleteArray: Database.Statement;
   private readonly insertField: Database.Statement;
   private readonly insertArray: Database.Statement;
   private readonly insertNewDoc: Database.Statement;
@@ -138,10 +136,13 @@ export class DocumentStore {
          updated_at = excluded.updated_at,
          created_at = CASE WHEN docs.data IS NULL THEN excluded.created_at ELSE docs.created_at END`,
     );
-    this.clearFields = db.prepare("DELETE FROM doc_fields WHERE path = ?");
-    this.clearArrays = db.prepare("DELETE FROM doc_array WHERE path = ?");
-    this.clearField = db.prepare("DELETE FROM doc_fields WHERE path = ? AND field = ?");
-    this.clearArray = db.prepare("DELETE FROM doc_array WHERE path = ? AND field = ?");
+    // The index rows of a value are found by the value: the write knows the one it replaces.
+    this.deleteField = db.prepare(
+      "DELETE FROM doc_fields WHERE collection = ? AND field = ? AND key = ? AND path = ?",
+    );
+    this.deleteArray = db.prepare(
+      "DELETE FROM doc_array WHERE collection = ? AND field = ? AND key = ? AND path = ?",
+    );
     this.insertField = db.prepare(
       "INSERT INTO doc_fields (collection, field, key, path) VALUES (?, ?, ?, ?)",
     );
@@ -409,42 +410,47 @@ export class DocumentStore {
     after: JsonObject | null,
   ): void {
     const fields = this.indexed.of(collection);
-    if (fields === undefined) return;
-    if (!after) {
-      this.clearFields.run(path);
-      this.clearArrays.run(path);
-      return;
+    if (fields === undefined || (!before && !after)) return;
+    if (this.indexed.has(collection, NAME_FIELD) && !before !== !after) {
+      const statement = after ? this.insertField : this.deleteField;
+      statement.run(collection, NAME_FIELD, sortKey(id), path);
     }
-    if (!before && this.indexed.has(collection, NAME_FIELD))
-      this.insertField.run(collection, NAME_FIELD, sortKey(id), path);
     const names =
-      fields === "every field" ? new Set([...Object.keys(before ?? {}), ...Object.keys(after)]) : fields;
+      fields === "every field"
+        ? new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])
+        : fields;
     for (const field of names) {
       // A data field named like the id is never queried: "__name__" in a query means the id.
       if (field === NAME_FIELD) continue;
       const old = before ? own(before, field) : undefined;
-      const value = own(after, field);
+      const value = after ? own(after, field) : undefined;
       if (valuesEqual(old, value)) continue;
-      if (Array.isArray(old)) this.clearArray.run(path, field);
-      else if (sortKey(old)) this.clearField.run(path, field);
-      if (value !== undefined) this.indexField(path, collection, field, value);
-    }
-  }
-
-  private indexField(path: string, collection: string, field: string, value: JsonValue): void {
-    if (Array.isArray(value)) {
-      const seen = new Set<string>();
-      for (const element of value) {
-        const key = sortKey(element);
-        if (!key) continue;
-        const hex = key.toString("hex");
-        if (seen.has(hex)) continue;
-        seen.add(hex);
-        this.insertArray.run(collection, field, key, path);
+      // The elements of an array are rows of their own: only those that come or go are written.
+      const oldKeys = elementKeys(old);
+      const newKeys = elementKeys(value);
+      for (const [hex, key] of oldKeys) {
+        if (!newKeys.has(hex)) this.deleteArray.run(collection, field, key, path);
       }
-    } else {
-      const key = sortKey(value);
+      for (const [hex, key] of newKeys) {
+        if (!oldKeys.has(hex)) this.insertArray.run(collection, field, key, path);
+      }
+      const oldKey = Array.isArray(old) ? undefined : sortKey(old);
+      if (oldKey) this.deleteField.run(collection, field, oldKey, path);
+      const key = Array.isArray(value) ? undefined : sortKey(value);
       if (key) this.insertField.run(collection, field, key, path);
     }
   }
+}
+
+const NO_KEYS: ReadonlyMap<string, Buffer> = new Map();
+
+/** The distinct index keys of an array's elements, by their hex form; none for any other value. */
+function elementKeys(value: JsonValue | undefined): ReadonlyMap<string, Buffer> {
+  if (!Array.isArray(value)) return NO_KEYS;
+  const keys = new Map<string, Buffer>();
+  for (const element of value) {
+    const key = sortKey(element);
+    if (key) keys.set(key.toString("hex"), key);
+  }
+  return keys;
 }
