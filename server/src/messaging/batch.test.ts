@@ -5,7 +5,7 @@ import { type JsonObject } from "../json";
 import { type IndexDeclaration } from "../store/indexes";
 import { type DocumentChange, type StoreTransaction } from "../store/store";
 import { openTestStore } from "../store/test-store";
-import { BATCH_REQUESTS, WriteBatch } from "./batch";
+import { WriteBatch } from "./batch";
 
 const opened: ReturnType<typeof openTestStore>[] = [];
 const open = (indexes?: IndexDeclaration) => {
@@ -69,19 +69,6 @@ describe("group commit", () => {
     expect(batches.flat().map((change) => change.path)).toEqual(paths);
   });
 
-  it("commits a full batch at once, while the rest of the burst waits for its turn", async () => {
-    const { store } = open();
-    const batches: DocumentChange[][] = [];
-    store.onChange((changes) => batches.push(changes));
-    const writes = new WriteBatch(store);
-    const paths = Array.from({ length: BATCH_REQUESTS + 4 }, (_, i) => `chats/c${i}`);
-    const runs = paths.map((path) => writes.run((tx) => tx.set(path, { n: 1 })));
-    // Still in the turn that made the requests.
-    expect(paths.map((path) => store.get(path).exists)).toEqual(paths.map((_, i) => i < BATCH_REQUESTS));
-    await Promise.all(runs);
-    expect(batches.map((batch) => batch.length)).toEqual([BATCH_REQUESTS, 4]);
-  });
-
   it("leaves the same documents and indexes as the same requests applied one by one", async () => {
     const indexes: IndexDeclaration = { items: "every field", "rooms/*/notes": ["at", "tags"] };
     const PATHS = ["items/a", "items/b", "items/c", "rooms/r/notes/a", "rooms/r/notes/b"];
@@ -117,8 +104,7 @@ describe("group commit", () => {
     const oneByOne = open(indexes);
     const writes = new WriteBatch(batched.store);
     for (let round = 0; round < 40; round++) {
-      // Up to more than two full batches in one burst.
-      const requests = Array.from({ length: 1 + next(2.5 * BATCH_REQUESTS) }, request);
+      const requests = Array.from({ length: 1 + next(40) }, request);
       const together = await Promise.allSettled(requests.map((work) => writes.run(work)));
       const apart = requests.map((work) => {
         try {

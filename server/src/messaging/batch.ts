@@ -5,9 +5,7 @@
  * so a failure almost always comes before it and leaves nothing to undo: the batch runs without a
  * savepoint per request, and only when one fails after writing is the batch undone and run again with
  * a savepoint each. A batch holds the event loop only for a few milliseconds: the requests it had no
- * time for go into the next one, after the requests that wait to be read have had their turn. Nor does
- * a batch wait for a whole burst to be read: once `BATCH_REQUESTS` wait, they run at once, and the
- * first of them are delivered while the rest of the burst is still being read.
+ * time for go into the next one, after the requests that wait to be read have had their turn.
  */
 import { type DocumentStore, type StoreTransaction } from "../store/store";
 
@@ -21,8 +19,6 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /** How long one batch may run its requests before it commits and leaves the rest to the next. */
 const BATCH_MS = 5;
-/** How many waiting requests make a batch run without waiting for the next turn of the event loop. */
-export const BATCH_REQUESTS = 16;
 
 /** A request failed after it had written: its writes cannot be told apart from the others'. */
 class FailedAfterWriting extends Error {}
@@ -46,15 +42,12 @@ export class WriteBatch {
   run<T>(work: (tx: StoreTransaction) => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (this.queue.length >= BATCH_REQUESTS) this.commit();
-      else this.next();
+      this.next();
     });
   }
 
   private commit(): void {
     this.scheduled = false;
-    // A full batch ran before its turn came.
-    if (this.queue.length === 0) return;
     let batch = this.queue;
     this.queue = [];
     let outcomes: Outcome[];
