@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../clock";
 import { openDatabase, type Db } from "../db";
-import { type JsonObject } from "../json";
+import { type JsonObject, type JsonValue } from "../json";
 import { type IndexDeclaration } from "./indexes";
 import { NAME_FIELD } from "./queryDescription";
 import { DocumentStore, type DocumentChange, type Write } from "./store";
@@ -185,7 +185,18 @@ describe("field indexes", () => {
       };
       const pick = <T>(values: readonly T[]): T => values[next(values.length)]!;
       const paths = ["items/a", "items/b", "rooms/r/notes/a", "rooms/r/notes/b", "rooms/s/notes/a"];
-      const values = [1, 2, "x", null, true, { __ts: 5 }, ["x", "y"], ["y", "y", "z"], [], { nested: 1 }];
+      const values: JsonValue[] = [
+        1,
+        2,
+        "x",
+        null,
+        true,
+        { __ts: 5 },
+        ["x", "y"],
+        ["y", "y", "z"],
+        [],
+        { nested: 1 },
+      ];
       for (let i = 0; i < 400; i++) {
         const path = pick(paths);
         const exists = random.store.get(path).exists;
