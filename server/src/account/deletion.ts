@@ -68,7 +68,7 @@ export function deletionStatus(ctx: AppContext, principal: Principal): DeletionS
 /** A fresh ID token of the same account, from a phone verification made for this request. */
 async function isFreshIdToken(ctx: AppContext, uid: string, token: string | undefined): Promise<boolean> {
   if (token === undefined) return false;
-  const proof = await ctx.auth.principalOf(token);
+  const proof = ctx.auth.principalOf(token);
   return proof?.kind === "identity" && proof.uid === uid && isRecent(ctx, proof.signIn);
 }
 

@@ -31,8 +31,8 @@ export class Auth {
   }
 
   /** The principal of a token, or undefined when the token is bad, expired or its session revoked. */
-  async principalOf(token: string): Promise<Principal | undefined> {
-    const claims = await this.tokens.verify(token);
+  principalOf(token: string): Principal | undefined {
+    const claims = this.tokens.verifyNow(token);
     if (!claims) return undefined;
     if (claims.typ === "id") {
       if (claims.signIn === undefined || this.identity.isRevoked(claims.signIn)) return undefined;
@@ -47,9 +47,9 @@ export class Auth {
    * refused with 403: "password_required" while the account's second factor is pending, else
    * "session_required".
    */
-  async authenticate(req: http.IncomingMessage, level: "identity" | "user"): Promise<Principal> {
+  authenticate(req: http.IncomingMessage, level: "identity" | "user"): Principal {
     const token = bearerOf(req.headers.authorization);
-    const principal = token ? await this.principalOf(token) : undefined;
+    const principal = token ? this.principalOf(token) : undefined;
     if (!principal) throw unauthorized();
     if (level === "user") this.requireFullAccess(principal);
     return principal;

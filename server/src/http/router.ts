@@ -140,7 +140,7 @@ export class Router {
       if (!params) continue;
       pathMatched = true;
       if (route.method !== req.method) continue;
-      const principal = route.auth === "none" ? undefined : await ctx.auth.authenticate(req, route.auth);
+      const principal = route.auth === "none" ? undefined : ctx.auth.authenticate(req, route.auth);
       let body: unknown;
       if (route.body !== undefined && route.body !== "raw") {
         const parsed = route.body.safeParse(await readJsonBody(req, ctx.config.maxBodyBytes));

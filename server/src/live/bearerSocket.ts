@@ -35,7 +35,7 @@ async function authorizeUpgrade(
 ): Promise<Principal | undefined> {
   const token =
     bearerOf(req.headers.authorization) ?? bearerProtocolToken(req.headers["sec-websocket-protocol"]);
-  const principal = token ? await ctx.auth.principalOf(token) : undefined;
+  const principal = token ? ctx.auth.principalOf(token) : undefined;
   if (!principal) {
     refuseUpgrade(socket, 401, "unauthorized");
     return undefined;
