@@ -399,8 +399,9 @@ export class DocumentStore {
 
   /**
    * Brings the side indexes of one document from `before` to `after`, for the fields its collection
-   * declares. A document that keeps existing only has the fields re-indexed whose values changed: a
-   * new message touches one field of its chat's index, and the members stay as they were.
+   * declares; the rows of `before` are found by their values. Only the fields whose values changed are
+   * written, and of an array only the elements that come or go: a new message touches one field of its
+   * chat's index, and the members stay as they were.
    */
   private index(
     path: string,
