@@ -66,7 +66,7 @@ export function deletionStatus(ctx: AppContext, principal: Principal): DeletionS
 }
 
 /** A fresh ID token of the same account, from a phone verification made for this request. */
-async function isFreshIdToken(ctx: AppContext, uid: string, token: string | undefined): Promise<boolean> {
+function isFreshIdToken(ctx: AppContext, uid: string, token: string | undefined): boolean {
   if (token === undefined) return false;
   const proof = ctx.auth.principalOf(token);
   return proof?.kind === "identity" && proof.uid === uid && isRecent(ctx, proof.signIn);
@@ -80,7 +80,7 @@ async function checkProof(ctx: AppContext, principal: Principal, proof: Deletion
     return;
   }
   if (isRecent(ctx, signInOf(ctx, principal))) return;
-  if (!(await isFreshIdToken(ctx, uid, proof.firebaseIdToken))) throw recentLoginRequired();
+  if (!isFreshIdToken(ctx, uid, proof.firebaseIdToken)) throw recentLoginRequired();
 }
 
 /**

@@ -26,12 +26,12 @@ export async function readJsonBody(req: http.IncomingMessage, limit: number): Pr
 }
 
 /**
- * The whole body as bytes, read from the stream's events: a small body arrives in one chunk, and the
- * stream's async iterator would cost more turns than the reading itself.
+ * The whole body as bytes: taken at once when it is all in, else read from the stream's events (the
+ * stream's async iterator would cost more turns than the reading itself).
  */
 function readAll(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   if (req.readableEnded) return Promise.resolve(Buffer.alloc(0));
-  // A small body comes with the headers, so it is usually all in by now: then it is taken at once.
+  // A small body comes with the headers, so it is usually all in by now.
   if (req.complete) {
     const body = (req.read() as Buffer | null) ?? Buffer.alloc(0);
     return body.length > limit ? Promise.reject(payloadTooLarge()) : Promise.resolve(body);

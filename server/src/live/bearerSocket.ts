@@ -28,11 +28,7 @@ function bearerProtocolToken(header: string | undefined): string | undefined {
  * The principal of an upgrade request with full access (a device session), from the "Authorization"
  * header or the bearer protocol; otherwise the upgrade is refused and the answer is undefined.
  */
-async function authorizeUpgrade(
-  ctx: AppContext,
-  req: http.IncomingMessage,
-  socket: Duplex,
-): Promise<Principal | undefined> {
+function authorizeUpgrade(ctx: AppContext, req: http.IncomingMessage, socket: Duplex): Principal | undefined {
   const token =
     bearerOf(req.headers.authorization) ?? bearerProtocolToken(req.headers["sec-websocket-protocol"]);
   const principal = token ? ctx.auth.principalOf(token) : undefined;
@@ -108,7 +104,7 @@ export class BearerEndpoint {
   }
 
   private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    const principal = await authorizeUpgrade(this.ctx, req, socket);
+    const principal = authorizeUpgrade(this.ctx, req, socket);
     if (!principal) return;
     let ofSession = 0;
     for (const peer of this.peers) if (peer.principal.sid === principal.sid) ofSession++;
