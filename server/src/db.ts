@@ -12,7 +12,7 @@ export type Db = Database.Database;
 const CACHE_SIZE_KIB = 64 * 1024;
 
 /** Each entry moves the schema one version up; never edit an entry once it has shipped. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE docs (
     path TEXT PRIMARY KEY,
@@ -136,6 +136,25 @@ const MIGRATIONS: string[] = [
   -- indexed value one more B-tree to write.
   DROP INDEX doc_fields_by_path;
   DROP INDEX doc_array_by_path;
+  `,
+  `
+  -- Documents keyed by their collection and id: a collection's documents lie together, so listing one
+  -- needs no second index, and the documents that a burst of writes touches (the chats of fifty
+  -- messages) share pages instead of each sitting among its own subcollection's rows.
+  CREATE TABLE docs_by_id (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    path TEXT NOT NULL,
+    data TEXT,
+    version INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  INSERT INTO docs_by_id (collection, id, path, data, version, created_at, updated_at)
+    SELECT collection, id, path, data, version, created_at, updated_at FROM docs;
+  DROP TABLE docs;
+  ALTER TABLE docs_by_id RENAME TO docs;
   `,
 ];
 

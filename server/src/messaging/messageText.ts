@@ -89,12 +89,13 @@ export class MessageTextIndex {
       this.db.exec("DELETE FROM message_text; DELETE FROM message_text_rows;");
       // In pages: a statement that is still reading cannot share the connection with the inserts.
       const page = this.db.prepare(
-        `SELECT path, collection, data FROM docs
-         WHERE path > ? AND path < 'chats0' AND data IS NOT NULL ORDER BY path LIMIT 1000`,
+        `SELECT path, collection, id, data FROM docs
+         WHERE (collection, id) > (?, ?) AND collection < 'chats0' AND data IS NOT NULL
+         ORDER BY collection, id LIMIT 1000`,
       );
-      let after = "chats/";
+      let after = ["chats/", ""];
       for (;;) {
-        const rows = page.all(after) as { path: string; collection: string; data: string }[];
+        const rows = page.all(...after) as { path: string; collection: string; id: string; data: string }[];
         if (rows.length === 0) break;
         for (const row of rows) {
           const chat = MESSAGES.exec(row.collection)?.[1];
@@ -103,7 +104,8 @@ export class MessageTextIndex {
           const text = isJsonObject(data) ? searchable(data) : "";
           if (text) this.insertText.run(this.insertRow.run(row.path, chat).lastInsertRowid, text);
         }
-        after = rows[rows.length - 1]!.path;
+        const last = rows[rows.length - 1]!;
+        after = [last.collection, last.id];
       }
       this.db
         .prepare(

@@ -149,7 +149,7 @@ const minKey = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) <= 0 ? a 
 export class QueryEngine {
   private readonly byArray: Database.Statement;
   private readonly byValue: Database.Statement;
-  private readonly byPath: Database.Statement;
+  private readonly byId: Database.Statement;
   private readonly ascending: Database.Statement;
   private readonly descending: Database.Statement;
   private readonly lacking: Database.Statement;
@@ -160,17 +160,22 @@ export class QueryEngine {
     private readonly indexed: IndexedFields,
   ) {
     const columns = "d.path AS path, d.id AS id, d.version AS version, d.data AS data";
-    this.byPath = db.prepare(`SELECT ${columns} FROM docs d WHERE d.path = ? AND d.data IS NOT NULL`);
+    this.byId = db.prepare(
+      `SELECT ${columns} FROM docs d WHERE d.collection = ? AND d.id = ? AND d.data IS NOT NULL`,
+    );
     this.whole = db.prepare(`SELECT ${columns} FROM docs d WHERE d.collection = ? AND d.data IS NOT NULL`);
+    // An index row names its document by path; the document's key is the path's collection and id.
+    const ofRow = (row: string) =>
+      `d.collection = ${row}.collection AND d.id = substr(${row}.path, length(${row}.collection) + 2)`;
     this.byArray = db.prepare(
-      `SELECT ${columns} FROM doc_array a JOIN docs d ON d.path = a.path
+      `SELECT ${columns} FROM doc_array a JOIN docs d ON ${ofRow("a")}
        WHERE a.collection = ? AND a.field = ? AND a.key = ?`,
     );
     this.byValue = db.prepare(
-      `SELECT ${columns} FROM doc_fields f JOIN docs d ON d.path = f.path
+      `SELECT ${columns} FROM doc_fields f JOIN docs d ON ${ofRow("f")}
        WHERE f.collection = ? AND f.field = ? AND f.key = ?`,
     );
-    const ordered = `SELECT f.key AS key, ${columns} FROM doc_fields f JOIN docs d ON d.path = f.path
+    const ordered = `SELECT f.key AS key, ${columns} FROM doc_fields f JOIN docs d ON ${ofRow("f")}
        WHERE f.collection = ? AND f.field = ? AND f.key >= ? AND f.key <= ? ORDER BY f.key`;
     this.ascending = db.prepare(`${ordered} ASC`);
     this.descending = db.prepare(`${ordered} DESC`);
@@ -207,7 +212,7 @@ export class QueryEngine {
     if (!pin) return undefined;
     const rows =
       pin.field === NAME_FIELD
-        ? (this.byPath.all(`${query.collection}/${String(pin.value)}`) as Row[])
+        ? (this.byId.all(query.collection, String(pin.value)) as Row[])
         : ((pin.op === "array-contains" ? this.byArray : this.byValue).all(
             query.collection,
             pin.field,

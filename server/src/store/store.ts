@@ -127,12 +127,12 @@ export class DocumentStore {
   ) {
     this.indexed = new IndexedFields(indexes);
     this.engine = new QueryEngine(db, this.indexed);
-    this.selectDoc = db.prepare("SELECT version, data FROM docs WHERE path = ?");
-    this.selectText = db.prepare("SELECT data FROM docs WHERE path = ?").pluck();
+    this.selectDoc = db.prepare("SELECT version, data FROM docs WHERE collection = ? AND id = ?");
+    this.selectText = db.prepare("SELECT data FROM docs WHERE collection = ? AND id = ?").pluck();
     this.upsertDoc = db.prepare(
       `INSERT INTO docs (path, collection, id, data, version, created_at, updated_at)
        VALUES (@path, @collection, @id, @data, @version, @now, @now)
-       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
          updated_at = excluded.updated_at,
          created_at = CASE WHEN docs.data IS NULL THEN excluded.created_at ELSE docs.created_at END`,
     );
@@ -149,7 +149,7 @@ export class DocumentStore {
     this.insertArray = db.prepare("INSERT INTO doc_array (collection, field, key, path) VALUES (?, ?, ?, ?)");
     this.insertNewDoc = db.prepare(
       `INSERT INTO docs (path, collection, id, data, version, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 1, ?, ?) ON CONFLICT (path) DO NOTHING`,
+       VALUES (?, ?, ?, ?, 1, ?, ?) ON CONFLICT (collection, id) DO NOTHING`,
     );
     this.rebuildIndexesIfChanged();
   }
@@ -165,14 +165,16 @@ export class DocumentStore {
       this.db.exec("DELETE FROM doc_fields; DELETE FROM doc_array;");
       // In pages: a statement that is still reading cannot share the connection with the inserts.
       const page = this.db.prepare(
-        "SELECT path, collection, id, data FROM docs WHERE data IS NOT NULL AND path > ? ORDER BY path LIMIT 1000",
+        `SELECT path, collection, id, data FROM docs
+         WHERE data IS NOT NULL AND (collection, id) > (?, ?) ORDER BY collection, id LIMIT 1000`,
       );
-      let after = "";
+      let after = ["", ""];
       for (;;) {
-        const rows = page.all(after) as { path: string; collection: string; id: string; data: string }[];
+        const rows = page.all(...after) as { path: string; collection: string; id: string; data: string }[];
         if (rows.length === 0) break;
         for (const row of rows) this.index(row.path, row.collection, row.id, null, parseData(row.data));
-        after = rows[rows.length - 1]!.path;
+        const last = rows[rows.length - 1]!;
+        after = [last.collection, last.id];
       }
       this.db
         .prepare(
@@ -194,7 +196,8 @@ export class DocumentStore {
       this.keep(path, row);
       return row;
     }
-    const read = this.selectDoc.get(path) as { version: number; data: string | null } | undefined;
+    const read = this.selectDoc.get(...collectionAndId(path)) as
+      { version: number; data: string | null } | undefined;
     // A missing row is kept too: a new message's path is looked up before it is written.
     const row = read ? { version: read.version, exists: read.data !== null, text: read.data } : NO_ROW;
     this.keep(path, row);
@@ -235,7 +238,7 @@ export class DocumentStore {
     const held = this.parsed.get(path);
     if (held?.version === row.version) return held.data;
     // Held when the row was read, and let go of since: the transaction's row is still the stored one.
-    const text = row.text ?? (this.selectText.get(path) as string);
+    const text = row.text ?? (this.selectText.get(...collectionAndId(path)) as string);
     const data = deepFreeze(parseData(text)!);
     this.keepParsed(path, row.version, data);
     // Read inside a transaction, it may be of a write that is then undone.
@@ -441,6 +444,12 @@ export class DocumentStore {
       if (key) this.insertField.run(collection, field, key, path);
     }
   }
+}
+
+/** A checked document path's key in "docs". */
+function collectionAndId(path: string): [string, string] {
+  const slash = path.lastIndexOf("/");
+  return [path.slice(0, slash), path.slice(slash + 1)];
 }
 
 const NO_KEYS: ReadonlyMap<string, Buffer> = new Map();
