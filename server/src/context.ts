@@ -44,7 +44,7 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
   const log = options.log ?? consoleLogger(config.log);
   const db = openDatabase(config.dataDir, "background");
   const store = new DocumentStore(db, clock);
-  const messageText = new MessageTextIndex(db, store);
+  const messageText = new MessageTextIndex(db, store, log);
   mirrorPeople(db, store);
   const tokens = new TokenSigner(resolveSigningKey(config), clock);
   const limits = new RateLimits(db, clock);

@@ -16,8 +16,9 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 describe("a data folder of the schema before", () => {
   it("keeps every document with its version and times once documents are keyed by collection and id", () => {
     const before = new Database(path.join(dir, "kovra.sqlite"));
-    for (const migration of MIGRATIONS.slice(0, -1)) before.exec(migration);
-    before.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    const rekeyed = MIGRATIONS.findIndex((migration) => migration.includes("docs_by_id"));
+    for (const migration of MIGRATIONS.slice(0, rekeyed)) before.exec(migration);
+    before.pragma(`user_version = ${rekeyed}`);
     const insert = before.prepare(
       `INSERT INTO docs (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );

@@ -156,6 +156,13 @@ export const MIGRATIONS: readonly string[] = [
   DROP TABLE docs;
   ALTER TABLE docs_by_id RENAME TO docs;
   `,
+  `
+  -- The messages whose searchable text changed and is not in the in-chat search yet, in write order.
+  CREATE TABLE message_text_pending (
+    seq INTEGER PRIMARY KEY,
+    path TEXT NOT NULL
+  );
+  `,
 ];
 
 /**

@@ -83,6 +83,7 @@ export async function startServer(
         sockets.close();
         server.closeAllConnections();
         server.close(() => {
+          ctx.messageText.close();
           ctx.db.close();
           void checkpointsEnded(ctx.db).then(resolve);
         });

@@ -1,9 +1,16 @@
 /**
- * The index of the in-chat search: the searchable text of every message in a trigram table, kept in
- * the transaction of each write that gives a message its text, changes it or deletes it.
+ * The index of the in-chat search: the searchable text of every message in a trigram table.
+ *
+ * A write that gives a message its text, changes it or deletes it only notes the message's path, in
+ * its own transaction; the texts go into the trigram table a moment later, many in one transaction.
+ * The table's own cost is mostly per transaction (it writes a new segment at each commit and merges
+ * them), which a lone message would otherwise pay in full on its way to the chat. A search first takes
+ * every noted message in, so it answers as if the index were written with the messages, and the notes
+ * are durable with the writes: a stop before they were taken in leaves them for the next start.
  */
 import type Database from "better-sqlite3";
 import { type Db } from "../db";
+import { type Logger } from "../log";
 import { isJsonObject, own, type JsonObject } from "../json";
 import { type DocumentStore, type WrittenDocument } from "../store/store";
 import { textField } from "./fields";
@@ -15,6 +22,11 @@ export const INDEXED_QUERY_LENGTH = 3;
 // Raised when `searchable` changes, so the index is filled again from the stored messages.
 const INDEX_VERSION = "1";
 const MESSAGES = /^chats\/([^/]+)\/messages$/;
+
+/** How long noted messages wait before their texts go into the index (a search takes them in at once). */
+const TAKE_IN_MS = 100;
+/** How many noted messages one pass takes in, so that a long backlog does not hold the event loop. */
+const PASS_ROWS = 500;
 
 /** The texts of a message that a search looks into, as searches compare them; "" for a deleted one. */
 export function searchable(message: JsonObject | null): string {
@@ -33,10 +45,15 @@ export class MessageTextIndex {
   private readonly insertText: Database.Statement;
   private readonly deleteText: Database.Statement;
   private readonly matching: Database.Statement;
+  private readonly note: Database.Statement;
+  private readonly noted: Database.Statement;
+  private readonly takenIn: Database.Statement;
+  private timer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly db: Db,
-    store: DocumentStore,
+    private readonly store: DocumentStore,
+    private readonly log: Logger,
   ) {
     this.rowOf = db.prepare("SELECT row FROM message_text_rows WHERE path = ?").pluck();
     this.insertRow = db.prepare("INSERT INTO message_text_rows (path, chat) VALUES (?, ?)");
@@ -49,8 +66,20 @@ export class MessageTextIndex {
          WHERE message_text MATCH ? AND r.chat = ?`,
       )
       .pluck();
+    this.note = db.prepare("INSERT INTO message_text_pending (path) VALUES (?)");
+    this.noted = db.prepare("SELECT seq, path FROM message_text_pending ORDER BY seq LIMIT ?");
+    this.takenIn = db.prepare("DELETE FROM message_text_pending WHERE seq <= ?");
     store.onWrite((write) => this.follow(write));
     this.fillIfNeeded();
+    // Notes of writes from before the last stop.
+    this.takeInAll();
+  }
+
+  /** Takes in what is noted, and stops taking in later: before the database closes. */
+  close(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.db.open) this.takeInAll();
   }
 
   /**
@@ -58,20 +87,60 @@ export class MessageTextIndex {
    * `searchable` gives, at least `INDEXED_QUERY_LENGTH` characters long).
    */
   containing(chatId: string, term: string): string[] {
+    this.takeInAll();
     return this.matching.all(`"${term.replaceAll('"', '""')}"`, chatId) as string[];
   }
 
   private follow(write: WrittenDocument): void {
-    const chat = MESSAGES.exec(write.collection)?.[1];
-    if (chat === undefined) return;
+    if (!MESSAGES.test(write.collection)) return;
     const text = searchable(write.after);
-    if (write.before && text === searchable(write.before)) return;
-    this.put(write.path, chat, text, write.before !== null);
+    // A reaction or a read mark leaves the text as it was; a new message without text has none to add.
+    if (write.before ? text === searchable(write.before) : !text) return;
+    this.note.run(write.path);
+    this.timer ??= setTimeout(() => this.takeInSome(), TAKE_IN_MS).unref();
   }
 
-  /** `existed`: a message that had no document before has no row yet (a delete removes its row). */
-  private put(path: string, chat: string, text: string, existed: boolean): void {
-    const row = existed ? (this.rowOf.get(path) as number | undefined) : undefined;
+  /**
+   * One pass from the timer; the next follows at once while notes are left, after other work's turn.
+   * A pass that fails (the disk full, say) leaves its notes, and the next tries again later.
+   */
+  private takeInSome(): void {
+    this.timer = undefined;
+    if (!this.db.open) return;
+    let wait = TAKE_IN_MS;
+    try {
+      if (this.takeIn() === PASS_ROWS) wait = 0;
+      else return;
+    } catch (error) {
+      this.log.error("the in-chat search could not take new texts in", error);
+    }
+    this.timer = setTimeout(() => this.takeInSome(), wait).unref();
+  }
+
+  private takeInAll(): void {
+    while (this.takeIn() === PASS_ROWS);
+  }
+
+  /**
+   * Brings the rows of up to `PASS_ROWS` noted messages to their stored texts, in one transaction;
+   * returns how many notes it took. A message noted twice is read once, at its latest.
+   */
+  private takeIn(): number {
+    return this.db.transaction(() => {
+      const notes = this.noted.all(PASS_ROWS) as { seq: number; path: string }[];
+      if (notes.length === 0) return 0;
+      for (const path of new Set(notes.map((note) => note.path))) {
+        const collection = path.slice(0, path.lastIndexOf("/"));
+        const chat = MESSAGES.exec(collection)?.[1];
+        if (chat !== undefined) this.put(path, chat, searchable(this.store.get(path).data));
+      }
+      this.takenIn.run(notes[notes.length - 1]!.seq);
+      return notes.length;
+    })();
+  }
+
+  private put(path: string, chat: string, text: string): void {
+    const row = this.rowOf.get(path) as number | undefined;
     if (row !== undefined) {
       this.deleteText.run(row);
       this.deleteRow.run(row);
@@ -86,7 +155,9 @@ export class MessageTextIndex {
     const meta = this.db.prepare("SELECT value FROM store_meta WHERE key = 'messageText'").pluck();
     if (meta.get() === INDEX_VERSION) return;
     this.db.transaction(() => {
-      this.db.exec("DELETE FROM message_text; DELETE FROM message_text_rows;");
+      this.db.exec(
+        "DELETE FROM message_text; DELETE FROM message_text_rows; DELETE FROM message_text_pending;",
+      );
       // In pages: a statement that is still reading cannot share the connection with the inserts.
       const page = this.db.prepare(
         `SELECT path, collection, id, data FROM docs

@@ -2,6 +2,7 @@
 import { systemClock } from "../clock";
 import { loadConfig } from "../config";
 import { openDatabase } from "../db";
+import { consoleLogger } from "../log";
 import { MessageTextIndex } from "../messaging/messageText";
 import { DocumentStore } from "../store/store";
 import { mirrorPeople } from "./people";
@@ -11,9 +12,10 @@ const config = loadConfig(process.env);
 const db = openDatabase(config.dataDir);
 const store = new DocumentStore(db, systemClock);
 // The seeded posts go into the in-chat search as the server's own writes do.
-new MessageTextIndex(db, store);
+const messageText = new MessageTextIndex(db, store, consoleLogger(config.log));
 mirrorPeople(db, store);
 const summary = seedSocial(db, store, systemClock, config.dataDir);
+messageText.close();
 db.close();
 console.info(
   summary === null

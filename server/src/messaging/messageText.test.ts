@@ -1,0 +1,64 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ManualClock } from "../clock";
+import { openDatabase, type Db } from "../db";
+import { consoleLogger } from "../log";
+import { DocumentStore } from "../store/store";
+import { MessageTextIndex } from "./messageText";
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "kovra-message-text-"));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function open(): { db: Db; store: DocumentStore; index: MessageTextIndex } {
+  const db = openDatabase(dir);
+  const store = new DocumentStore(db, new ManualClock(1));
+  return { db, store, index: new MessageTextIndex(db, store, consoleLogger(false)) };
+}
+
+const noted = (db: Db) => db.prepare("SELECT count(*) FROM message_text_pending").pluck().get();
+
+describe("the in-chat search index", () => {
+  it("finds what was written before a stop that came before the texts were taken in", () => {
+    const first = open();
+    first.store.transaction((tx) => {
+      tx.set("chats/c/messages/a", { type: "text", text: "Olma pishdi" });
+      tx.set("chats/c/messages/b", { type: "text", text: "Nok" });
+      tx.set("chats/d/messages/a", { type: "text", text: "olma bor" });
+    });
+    first.store.transaction((tx) => tx.update("chats/c/messages/b", { text: "olcha" }));
+    // A reaction leaves the text as it was: nothing to note.
+    first.store.transaction((tx) => tx.update("chats/c/messages/a", { reactions: { u: "👍" } }));
+    expect(noted(first.db)).toBe(4);
+    // The process stops without taking the notes in.
+    first.db.close();
+
+    const second = open();
+    try {
+      expect(noted(second.db)).toBe(0);
+      expect(second.index.containing("c", "olma")).toEqual(["chats/c/messages/a"]);
+      expect(second.index.containing("c", "nok")).toEqual([]);
+      expect(second.index.containing("c", "olcha")).toEqual(["chats/c/messages/b"]);
+    } finally {
+      second.index.close();
+      second.db.close();
+    }
+  });
+
+  it("takes the noted texts in by itself soon after the writes, without waiting for a search", async () => {
+    const { db, store, index } = open();
+    try {
+      store.apply([{ path: "chats/c/messages/a", op: "set", data: { type: "text", text: "tarvuz" } }]);
+      expect(noted(db)).toBe(1);
+      await vi.waitFor(() => expect(noted(db)).toBe(0));
+      expect(db.prepare("SELECT count(*) FROM message_text_rows").pluck().get()).toBe(1);
+    } finally {
+      index.close();
+      db.close();
+    }
+  });
+});
