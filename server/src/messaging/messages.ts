@@ -160,11 +160,6 @@ export function checkMayMessage(tx: StoreTransaction, chat: JsonObject, sender: 
     throw messagesRestricted();
 }
 
-/**
- * The members' unread counts once `senderId` has sent a message: one more for everyone else. One map
- * rather than a field per member (a large group would take thousands of field paths), built in one
- * pass over the members and frozen, so the store takes it as it is instead of walking it again.
- */
 /** The time of a new message: now, but always after the chat's last message, so messages keep their order. */
 function messageTime(chat: JsonObject, now: number): number {
   const last = own(chat, "lastAt");

@@ -29,6 +29,11 @@ function keyTexts(members: readonly string[]): readonly string[] | null {
   return texts;
 }
 
+/**
+ * The members' unread counts once `senderId` has sent a message: one more for everyone else. One map
+ * rather than a field per member (a large group would take thousands of field paths), built in one
+ * pass over the members and frozen, so the store takes it as it is instead of walking it again.
+ */
 export function unreadAfter(chat: JsonObject, senderId: string): JsonObject {
   const members = membersOf(chat);
   const unread = own(chat, "unread");
