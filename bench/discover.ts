@@ -79,8 +79,8 @@ function seed(ctx: AppContext, scale: { users: number; channels: number; posts: 
   const next = random(7);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
   const profile = ctx.db.prepare(
-    `INSERT INTO docs (path, collection, id, data, version, created_at, updated_at)
-     VALUES (?, 'profiles', ?, ?, 1, 0, 0)`,
+    `INSERT INTO docs (collection, id, data, version, created_at, updated_at)
+     VALUES ('profiles', ?, ?, 1, 0, 0)`,
   );
   const channel = ctx.db.prepare(
     `INSERT INTO social_channels (id, owner_id, name, slug, bio, visibility, kind, category, subscriber_count, created_at)
@@ -93,7 +93,7 @@ function seed(ctx: AppContext, scale: { users: number; channels: number; posts: 
   ctx.db.transaction(() => {
     for (let u = 0; u < scale.users; u++) {
       const name = `${pick(FIRST)} ${pick(LAST)}`;
-      profile.run(`profiles/u${u}`, `u${u}`, JSON.stringify({ name, username: `user${u}` }));
+      profile.run(`u${u}`, JSON.stringify({ name, username: `user${u}` }));
     }
     for (let c = 0; c < scale.channels; c++) {
       channel.run(

@@ -35,12 +35,12 @@ function context(): { ctx: AppContext; done: () => void } {
 /** Writes documents and their indexed fields in one transaction, with prepared statements. */
 function seeder(ctx: AppContext) {
   const doc = ctx.db.prepare(
-    "INSERT INTO docs (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, 1, 0, 0)",
+    "INSERT INTO docs (collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, 1, 0, 0)",
   );
   const field = ctx.db.prepare("INSERT INTO doc_fields (collection, field, key, path) VALUES (?, ?, ?, ?)");
   return (collection: string, id: string, data: JsonObject, fields: [string, unknown][]) => {
     const at = `${collection}/${id}`;
-    doc.run(at, collection, id, JSON.stringify(data));
+    doc.run(collection, id, JSON.stringify(data));
     for (const [name, value] of fields) field.run(collection, name, sortKey(value as JsonObject), at);
   };
 }

@@ -163,6 +163,24 @@ export const MIGRATIONS: readonly string[] = [
     path TEXT NOT NULL
   );
   `,
+  `
+  -- A document's path is its collection and id: computed when read, not stored again in every row.
+  -- Smaller rows fill the pages that a burst of messages appends to more slowly, so they split less.
+  CREATE TABLE docs_computed_path (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT,
+    version INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    path TEXT GENERATED ALWAYS AS (collection || '/' || id) VIRTUAL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  INSERT INTO docs_computed_path (collection, id, data, version, created_at, updated_at)
+    SELECT collection, id, data, version, created_at, updated_at FROM docs;
+  DROP TABLE docs;
+  ALTER TABLE docs_computed_path RENAME TO docs;
+  `,
 ];
 
 /**

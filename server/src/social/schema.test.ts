@@ -44,8 +44,8 @@ describe("the search index of a data folder from before it", () => {
     ] as const)
       notice.run(id, read);
     db.prepare(
-      `INSERT INTO docs (path, collection, id, data, version, created_at, updated_at)
-       VALUES ('profiles/u1', 'profiles', 'u1', '{"name":"Oʻktam Soliyev","username":"oktam"}', 1, 0, 0)`,
+      `INSERT INTO docs (collection, id, data, version, created_at, updated_at)
+       VALUES ('profiles', 'u1', '{"name":"Oʻktam Soliyev","username":"oktam"}', 1, 0, 0)`,
     ).run();
     db.prepare(
       `INSERT INTO social_channels (id, owner_id, name, slug, bio, visibility, kind, category, created_at)

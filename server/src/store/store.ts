@@ -130,8 +130,8 @@ export class DocumentStore {
     this.selectDoc = db.prepare("SELECT version, data FROM docs WHERE collection = ? AND id = ?");
     this.selectText = db.prepare("SELECT data FROM docs WHERE collection = ? AND id = ?").pluck();
     this.upsertDoc = db.prepare(
-      `INSERT INTO docs (path, collection, id, data, version, created_at, updated_at)
-       VALUES (@path, @collection, @id, @data, @version, @now, @now)
+      `INSERT INTO docs (collection, id, data, version, created_at, updated_at)
+       VALUES (@collection, @id, @data, @version, @now, @now)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
          updated_at = excluded.updated_at,
          created_at = CASE WHEN docs.data IS NULL THEN excluded.created_at ELSE docs.created_at END`,
@@ -148,8 +148,8 @@ export class DocumentStore {
     );
     this.insertArray = db.prepare("INSERT INTO doc_array (collection, field, key, path) VALUES (?, ?, ?, ?)");
     this.insertNewDoc = db.prepare(
-      `INSERT INTO docs (path, collection, id, data, version, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 1, ?, ?) ON CONFLICT (collection, id) DO NOTHING`,
+      `INSERT INTO docs (collection, id, data, version, created_at, updated_at)
+       VALUES (?, ?, ?, 1, ?, ?) ON CONFLICT (collection, id) DO NOTHING`,
     );
     this.rebuildIndexesIfChanged();
   }
@@ -327,7 +327,7 @@ export class DocumentStore {
         const { path, collection, id } = documentPath(document.path);
         if (!isJsonObject(document.data)) throw invalidRequest();
         const data = resolveMap(document.data, now);
-        if (this.insertNewDoc.run(path, collection, id, JSON.stringify(data), now, now).changes === 0)
+        if (this.insertNewDoc.run(collection, id, JSON.stringify(data), now, now).changes === 0)
           throw new Error(`store.load: ${path} is stored already`);
         this.index(path, collection, id, null, data);
         for (const hook of this.writeHooks) hook({ path, collection, id, before: null, after: data });
@@ -388,7 +388,7 @@ export class DocumentStore {
     }
     const text = after === null ? null : documentText(after);
     const version = row.version + 1;
-    this.upsertDoc.run({ path, collection, id, data: text, version, now });
+    this.upsertDoc.run({ collection, id, data: text, version, now });
     this.keep(path, { version, exists: text !== null, text });
     // A document read before is kept at its new version too; one only written (a new message) is not.
     if (after && this.parsed.has(path)) {
