@@ -45,6 +45,7 @@ export class MessageTextIndex {
   private readonly insertText: Database.Statement;
   private readonly deleteText: Database.Statement;
   private readonly matching: Database.Statement;
+  private readonly storedText: Database.Statement;
   private readonly note: Database.Statement;
   private readonly noted: Database.Statement;
   private readonly takenIn: Database.Statement;
@@ -52,7 +53,7 @@ export class MessageTextIndex {
 
   constructor(
     private readonly db: Db,
-    private readonly store: DocumentStore,
+    store: DocumentStore,
     private readonly log: Logger,
   ) {
     this.rowOf = db.prepare("SELECT row FROM message_text_rows WHERE path = ?").pluck();
@@ -66,6 +67,8 @@ export class MessageTextIndex {
          WHERE message_text MATCH ? AND r.chat = ?`,
       )
       .pluck();
+    // Read as stored, not through the store: a backlog of messages would crowd its parsed documents out.
+    this.storedText = db.prepare("SELECT data FROM docs WHERE collection = ? AND id = ?").pluck();
     this.note = db.prepare("INSERT INTO message_text_pending (path) VALUES (?)");
     this.noted = db.prepare("SELECT seq, path FROM message_text_pending ORDER BY seq LIMIT ?");
     this.takenIn = db.prepare("DELETE FROM message_text_pending WHERE seq <= ?");
@@ -130,9 +133,13 @@ export class MessageTextIndex {
       const notes = this.noted.all(PASS_ROWS) as { seq: number; path: string }[];
       if (notes.length === 0) return 0;
       for (const path of new Set(notes.map((note) => note.path))) {
-        const collection = path.slice(0, path.lastIndexOf("/"));
-        const chat = MESSAGES.exec(collection)?.[1];
-        if (chat !== undefined) this.put(path, chat, searchable(this.store.get(path).data));
+        const cut = path.lastIndexOf("/");
+        const chat = MESSAGES.exec(path.slice(0, cut))?.[1];
+        if (chat === undefined) continue;
+        const text = this.storedText.get(path.slice(0, cut), path.slice(cut + 1)) as
+          string | null | undefined;
+        const data: unknown = text ? JSON.parse(text) : null;
+        this.put(path, chat, searchable(isJsonObject(data) ? data : null));
       }
       this.takenIn.run(notes[notes.length - 1]!.seq);
       return notes.length;
