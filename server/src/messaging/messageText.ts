@@ -12,6 +12,7 @@ import type Database from "better-sqlite3";
 import { type Db } from "../db";
 import { type Logger } from "../log";
 import { isJsonObject, own, type JsonObject } from "../json";
+import { collectionAndId } from "../store/paths";
 import { type DocumentStore, type WrittenDocument } from "../store/store";
 import { textField } from "./fields";
 import { normalizeSearch } from "./text";
@@ -133,11 +134,10 @@ export class MessageTextIndex {
       const notes = this.noted.all(PASS_ROWS) as { seq: number; path: string }[];
       if (notes.length === 0) return 0;
       for (const path of new Set(notes.map((note) => note.path))) {
-        const cut = path.lastIndexOf("/");
-        const chat = MESSAGES.exec(path.slice(0, cut))?.[1];
+        const [collection, id] = collectionAndId(path);
+        const chat = MESSAGES.exec(collection)?.[1];
         if (chat === undefined) continue;
-        const text = this.storedText.get(path.slice(0, cut), path.slice(cut + 1)) as
-          string | null | undefined;
+        const text = this.storedText.get(collection, id) as string | null | undefined;
         const data: unknown = text ? JSON.parse(text) : null;
         this.put(path, chat, searchable(isJsonObject(data) ? data : null));
       }

@@ -41,8 +41,14 @@ export function documentPath(path: unknown): {
   if (!isDocumentPath(segments)) throw invalidRequest();
   // A valid path is its segments joined as they are.
   const text = path as string;
-  const cut = text.lastIndexOf("/");
-  return { path: text, collection: text.slice(0, cut), id: text.slice(cut + 1), segments };
+  const [collection, id] = collectionAndId(text);
+  return { path: text, collection, id, segments };
+}
+
+/** The collection and id of a document path that was checked already (its key in "docs"). */
+export function collectionAndId(path: string): [collection: string, id: string] {
+  const cut = path.lastIndexOf("/");
+  return [path.slice(0, cut), path.slice(cut + 1)];
 }
 
 /** A valid collection path (an odd number of segments). */

@@ -5,7 +5,7 @@ import { HttpError, invalidRequest } from "../http/errors";
 import { isJsonObject, own, type JsonObject, type JsonValue } from "../json";
 import { documentText } from "./documentText";
 import { IndexedFields, PRODUCT_INDEXES, type IndexDeclaration } from "./indexes";
-import { documentPath } from "./paths";
+import { collectionAndId, documentPath } from "./paths";
 import { QueryEngine, type RankedDocument, type RawDocument } from "./query";
 import { compileQuery, isCompiledQuery, NAME_FIELD, type CompiledQuery } from "./queryDescription";
 import { applyUpdate, resolveMap, sortKey, valuesEqual } from "./values";
@@ -444,12 +444,6 @@ export class DocumentStore {
       if (key) this.insertField.run(collection, field, key, path);
     }
   }
-}
-
-/** A checked document path's key in "docs". */
-function collectionAndId(path: string): [string, string] {
-  const slash = path.lastIndexOf("/");
-  return [path.slice(0, slash), path.slice(slash + 1)];
 }
 
 const NO_KEYS: ReadonlyMap<string, Buffer> = new Map();
