@@ -45,6 +45,24 @@ describe("group commit", () => {
     expect(batches.map((batch) => batch.map((change) => change.path))).toEqual([["chats/a", "chats/c"]]);
   });
 
+  it("gathers the requests of a burst that arrive over a few turns into one batch", async () => {
+    const { store } = open();
+    const batches: string[][] = [];
+    store.onChange((changes) => batches.push(changes.map((change) => change.path)));
+    // A window no slow machine outlasts: the test is of which requests join, not of the time.
+    const writes = new WriteBatch(store, undefined, { gatherMs: 10_000 });
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const sent = [writes.run((tx) => tx.set("chats/a", { n: 1 }))];
+    await turn();
+    sent.push(writes.run((tx) => tx.set("chats/b", { n: 2 })));
+    await turn();
+    sent.push(writes.run((tx) => tx.set("chats/c", { n: 3 })));
+    await Promise.all(sent);
+    // Once the burst is over, the next request starts a batch of its own.
+    await writes.run((tx) => tx.set("chats/d", { n: 4 }));
+    expect(batches).toEqual([["chats/a", "chats/b", "chats/c"], ["chats/d"]]);
+  });
+
   it("commits a long run of requests in several batches, so that other requests get their turns", async () => {
     const { store } = open();
     const batches: DocumentChange[][] = [];
@@ -54,19 +72,27 @@ describe("group commit", () => {
       const until = performance.now() + ms;
       while (performance.now() < until);
     };
+    let answeredAfter: number | undefined;
     const paths = Array.from({ length: 6 }, (_, i) => `chats/c${i}`);
     const results = await Promise.all(
       paths.map((path, i) =>
-        writes.run((tx) => {
-          busy(3);
-          tx.set(path, { n: i });
-          return i;
-        }),
+        writes
+          .run((tx) => {
+            busy(3);
+            tx.set(path, { n: i });
+            return i;
+          })
+          .then((result) => {
+            answeredAfter ??= batches.length;
+            return result;
+          }),
       ),
     );
     expect(results).toEqual([0, 1, 2, 3, 4, 5]);
     expect(batches.length).toBeGreaterThan(1);
     expect(batches.flat().map((change) => change.path)).toEqual(paths);
+    // The first callers hear once the next batch of the run is stored too.
+    expect(answeredAfter).toBe(2);
   });
 
   it("leaves the same documents and indexes as the same requests applied one by one", async () => {

@@ -6,6 +6,12 @@
  * savepoint per request, and only when one fails after writing is the batch undone and run again with
  * a savepoint each. A batch holds the event loop only for a few milliseconds: the requests it had no
  * time for go into the next one, after the requests that wait to be read have had their turn.
+ *
+ * The first request after a quiet spell waits until a turn of the event loop reads no further request
+ * (for at most a few milliseconds): the rest of a burst is on its way, and one batch for all of it
+ * costs far less than a batch for its first request and another for the rest. A lone request waits
+ * one turn. When a burst takes more than one batch, the callers of each hear once the next one is
+ * stored: the rest of the burst reaches its readers first.
  */
 import { type DocumentStore, type StoreTransaction } from "../store/store";
 
@@ -19,6 +25,8 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /** How long one batch may run its requests before it commits and leaves the rest to the next. */
 const BATCH_MS = 5;
+/** How long the first request after a quiet spell may wait for the rest of its burst. */
+const GATHER_MS = 2;
 
 /** A request failed after it had written: its writes cannot be told apart from the others'. */
 class FailedAfterWriting extends Error {}
@@ -32,17 +40,25 @@ export class WriteBatch {
   private queue: Queued[] = [];
   private scheduled = false;
 
-  /** `committed` runs after each commit, before any caller hears of it (the live values go out first). */
+  private readonly gatherMs: number;
+
+  /**
+   * `committed` runs after each commit, before any caller hears of it (the live values go out first);
+   * `gatherMs`: how long the first request after a quiet spell may wait for the rest of its burst.
+   */
   constructor(
     private readonly store: DocumentStore,
     private readonly committed: () => void = () => undefined,
-  ) {}
+    { gatherMs = GATHER_MS }: { gatherMs?: number } = {},
+  ) {
+    this.gatherMs = gatherMs;
+  }
 
   /** Runs `work` in the next batch; resolves with its result once the batch is committed. */
   run<T>(work: (tx: StoreTransaction) => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      this.next();
+      this.next(true);
     });
   }
 
@@ -58,23 +74,39 @@ export class WriteBatch {
       this.next();
       return;
     }
-    if (outcomes.length < batch.length) {
+    const left = outcomes.length < batch.length;
+    if (left) {
       this.queue = [...batch.slice(outcomes.length), ...this.queue];
       batch = batch.slice(0, outcomes.length);
     }
     this.next();
     this.committed();
-    batch.forEach((item, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) item.resolve(outcome.value);
-      else item.reject(outcome.error);
-    });
+    const answer = () =>
+      batch.forEach((item, i) => {
+        const outcome = outcomes[i]!;
+        if (outcome.ok) item.resolve(outcome.value);
+        else item.reject(outcome.error);
+      });
+    if (left) setImmediate(answer);
+    else answer();
   }
 
-  private next(): void {
+  /**
+   * Schedules the next batch. With `gather` (a request that found nothing scheduled), it starts once a
+   * turn has brought no new request; the requests left over by a batch go at the next turn.
+   */
+  private next(gather = false): void {
     if (this.queue.length === 0 || this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.commit());
+    const since = performance.now();
+    let seen = gather ? 0 : this.queue.length;
+    const look = () => {
+      if (this.queue.length > seen && performance.now() - since < this.gatherMs) {
+        seen = this.queue.length;
+        setImmediate(look);
+      } else this.commit();
+    };
+    setImmediate(look);
   }
 
   /**
