@@ -61,4 +61,38 @@ describe("the in-chat search index", () => {
       db.close();
     }
   });
+
+  it("takes the texts in between bursts of messages, and while they keep coming, only now and then", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    const { db, store, index } = open();
+    let sent = 0;
+    const send = () =>
+      store.apply([
+        { path: `chats/c/messages/m${sent++}`, op: "set", data: { type: "text", text: `xabar ${sent}` } },
+      ]);
+    try {
+      // A burst past the usual wait: each message comes before the last one has had its quiet spell.
+      for (let i = 0; i < 15; i++) {
+        send();
+        vi.advanceTimersByTime(10);
+      }
+      expect(noted(db)).toBe(15);
+      vi.advanceTimersByTime(20);
+      expect(noted(db)).toBe(0);
+
+      // A steady stream with no quiet spell is still taken in, half a second at a time.
+      const counts: number[] = [];
+      for (let i = 0; i < 120; i++) {
+        send();
+        vi.advanceTimersByTime(10);
+        counts.push(noted(db) as number);
+      }
+      expect(Math.max(...counts)).toBeLessThanOrEqual(51);
+      expect(counts.filter((count) => count <= 1).length).toBeGreaterThanOrEqual(2);
+    } finally {
+      vi.useRealTimers();
+      index.close();
+      db.close();
+    }
+  });
 });

@@ -6,7 +6,8 @@
  * The table's own cost is mostly per transaction (it writes a new segment at each commit and merges
  * them), which a lone message would otherwise pay in full on its way to the chat. A search first takes
  * every noted message in, so it answers as if the index were written with the messages, and the notes
- * are durable with the writes: a stop before they were taken in leaves them for the next start.
+ * are durable with the writes: a stop before they were taken in leaves them for the next start. A pass
+ * waits for a quiet spell between the bursts of messages, so that it does not hold up the next one.
  */
 import type Database from "better-sqlite3";
 import { type Db } from "../db";
@@ -24,8 +25,12 @@ export const INDEXED_QUERY_LENGTH = 3;
 const INDEX_VERSION = "1";
 const MESSAGES = /^chats\/([^/]+)\/messages$/;
 
-/** How long noted messages wait before their texts go into the index (a search takes them in at once). */
+/** How long noted messages wait before their texts go into the index (a search takes them in at once)... */
 const TAKE_IN_MS = 100;
+/** ...and then until no message has been noted for this long... */
+const QUIET_MS = 20;
+/** ...or, while messages keep coming, until this long after the first of them. */
+const MAX_WAIT_MS = 500;
 /** How many noted messages one pass takes in, so that a long backlog does not hold the event loop. */
 const PASS_ROWS = 500;
 
@@ -51,6 +56,9 @@ export class MessageTextIndex {
   private readonly noted: Database.Statement;
   private readonly takenIn: Database.Statement;
   private timer: NodeJS.Timeout | undefined;
+  /** When the first note not yet taken in, and the latest note, were made. */
+  private firstNoteAt: number | undefined;
+  private lastNoteAt = 0;
 
   constructor(
     private readonly db: Db,
@@ -101,22 +109,34 @@ export class MessageTextIndex {
     // A reaction or a read mark leaves the text as it was; a new message without text has none to add.
     if (write.before ? text === searchable(write.before) : !text) return;
     this.note.run(write.path);
+    this.lastNoteAt = performance.now();
+    this.firstNoteAt ??= this.lastNoteAt;
     this.timer ??= setTimeout(() => this.takeInSome(), TAKE_IN_MS).unref();
   }
 
   /**
-   * One pass from the timer; the next follows at once while notes are left, after other work's turn.
-   * A pass that fails (the disk full, say) leaves its notes, and the next tries again later.
+   * One pass from the timer, once the notes have had their quiet spell (or waited long enough); the
+   * next follows while notes are left, after other work's turn. A pass that fails (the disk full,
+   * say) leaves its notes, and the next tries again a while later.
    */
   private takeInSome(): void {
     this.timer = undefined;
     if (!this.db.open) return;
-    let wait = TAKE_IN_MS;
-    try {
-      if (this.takeIn() === PASS_ROWS) wait = 0;
-      else return;
-    } catch (error) {
-      this.log.error("the in-chat search could not take new texts in", error);
+    const now = performance.now();
+    const quiet = now - this.lastNoteAt;
+    let wait: number;
+    if (quiet < QUIET_MS && now - (this.firstNoteAt ?? now) < MAX_WAIT_MS) wait = QUIET_MS - quiet;
+    else {
+      this.firstNoteAt = undefined;
+      try {
+        if (this.takeIn() < PASS_ROWS) return;
+        this.firstNoteAt = now;
+        wait = 0;
+      } catch (error) {
+        this.firstNoteAt = now;
+        wait = MAX_WAIT_MS;
+        this.log.error("the in-chat search could not take new texts in", error);
+      }
     }
     this.timer = setTimeout(() => this.takeInSome(), wait).unref();
   }
