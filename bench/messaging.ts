@@ -5,7 +5,11 @@
  *   round trip of the same frames from one socket through a relay to another, and the physical limit
  *   of the work the route cannot skip: an HTTP POST to a bare server that hands the frame to the
  *   partner's socket, once as it is and once after a SQLite WAL commit shared by the POSTs that
- *   arrived together; and the server's CPU time per message (all its threads);
+ *   arrived together; and the server's CPU time per message (all its threads). A POST is timed from
+ *   when its bytes are written to its socket: Node's HTTP client holds every request back until the
+ *   loop that makes all fifty has ended, a wait that fifty separate devices would not have (a `ws`
+ *   frame is written at once). The same sends timed from when each request was made are printed too;
+ *
  * - memory of the server holding 1,000 open sockets with 5 subscriptions each (the server runs in a
  *   child process of its own, so only its memory is counted).
  */
@@ -108,18 +112,24 @@ function tempServer(): Promise<{ server: RunningServer; dataDir: string }> {
   }));
 }
 
-/** Posts a message over a kept-alive connection; resolves with the reply's status. */
-function postMessage(agent: http.Agent, url: string, token: string, body: string): Promise<number> {
+/**
+ * Posts over a kept-alive connection; resolves with the reply's status. `sent` hears the moment the
+ * request is written: the client gives it its socket just before it writes it out.
+ */
+function post(
+  agent: http.Agent,
+  url: string,
+  headers: http.OutgoingHttpHeaders,
+  body: string,
+  sent: (at: number) => void,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, {
       method: "POST",
       agent,
-      headers: {
-        authorization: `Bearer ${token}`,
-        "content-type": "application/json",
-        "content-length": Buffer.byteLength(body),
-      },
+      headers: { ...headers, "content-length": Buffer.byteLength(body) },
     });
+    req.once("socket", () => sent(performance.now()));
     req.on("response", (res) => {
       res.resume();
       res.on("end", () => resolve(res.statusCode ?? 0));
@@ -129,22 +139,18 @@ function postMessage(agent: http.Agent, url: string, token: string, body: string
   });
 }
 
+/** Posts a message of the messages route. */
+const postMessage = (
+  agent: http.Agent,
+  url: string,
+  token: string,
+  body: string,
+  sent: (at: number) => void,
+) => post(agent, url, { authorization: `Bearer ${token}`, "content-type": "application/json" }, body, sent);
+
 /** Posts `${pair}|${frame}` as text to the bare server, which hands the frame on and answers 200. */
-function postBare(agent: http.Agent, url: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, {
-      method: "POST",
-      agent,
-      headers: { "content-type": "text/plain", "content-length": Buffer.byteLength(body) },
-    });
-    req.on("response", (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode ?? 0));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+const postBare = (agent: http.Agent, url: string, body: string, sent: (at: number) => void) =>
+  post(agent, url, { "content-type": "text/plain" }, body, sent);
 
 type BenchChild = Child<ChildReply>;
 const benchChild = (): BenchChild => new Child<ChildReply>(fileURLToPath(import.meta.url));
@@ -156,8 +162,10 @@ async function roundTrip(child: BenchChild): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: PAIRS });
 
   // Receivers: the second of each pair watches the pair's messages, as the conversation screen does.
-  const started = new Map<string, number>();
+  // By message id: when the harness made the request, and when it was written.
+  const started = new Map<string, { made: number; sent?: number }>();
   const latencies: number[] = [];
+  const fromMade: number[] = [];
   const lastFrames: string[] = [];
   let arrived = 0;
   let roundDone: () => void = () => undefined;
@@ -175,7 +183,11 @@ async function roundTrip(child: BenchChild): Promise<void> {
       const at = id === undefined ? undefined : started.get(id);
       if (at === undefined) return;
       started.delete(id!);
-      if (recording) latencies.push(performance.now() - at);
+      const now = performance.now();
+      if (recording) {
+        latencies.push(now - (at.sent ?? at.made));
+        fromMade.push(now - at.made);
+      }
       lastFrames[pair] = text;
       if (++arrived === PAIRS) roundDone();
     });
@@ -207,8 +219,8 @@ async function roundTrip(child: BenchChild): Promise<void> {
     const before = bareLatencies.length;
     const posts: Promise<number>[] = [];
     for (let pair = 0; pair < PAIRS; pair++) {
-      bareStarted[pair] = performance.now();
-      posts.push(postBare(bareAgent, `${bareHttpUrl}/${kind}`, `${pair}|${lastFrames[pair]}`));
+      const body = `${pair}|${lastFrames[pair]}`;
+      posts.push(postBare(bareAgent, `${bareHttpUrl}/${kind}`, body, (at) => (bareStarted[pair] = at)));
     }
     if ((await Promise.all(posts)).some((status) => status !== 200)) throw new Error("a bare POST failed");
     await done;
@@ -227,8 +239,10 @@ async function roundTrip(child: BenchChild): Promise<void> {
       const chatId = directChatId(uids[2 * pair]!, uids[2 * pair + 1]!);
       const id = `r${String(round).padStart(4, "0")}p${String(pair).padStart(4, "0")}`.padEnd(20, "0");
       const body = JSON.stringify({ id, message: { type: "text", text: `Salom, ${round}-xabar` } });
-      started.set(id, performance.now());
-      sends.push(postMessage(agent, `${url}/messenger/v2/chats/${chatId}/messages`, tokens[2 * pair]!, body));
+      const times: { made: number; sent?: number } = { made: performance.now() };
+      started.set(id, times);
+      const messages = `${url}/messenger/v2/chats/${chatId}/messages`;
+      sends.push(postMessage(agent, messages, tokens[2 * pair]!, body, (at) => (times.sent = at)));
     }
     if ((await Promise.all(sends)).some((status) => status !== 200)) throw new Error("a send was refused");
     await delivered;
@@ -257,7 +271,8 @@ async function roundTrip(child: BenchChild): Promise<void> {
   const frameKb = lastFrames.reduce((sum, frame) => sum + Buffer.byteLength(frame), 0) / PAIRS / 1024;
   console.info(
     `messaging: round trip, ${PAIRS} clients sending at once to ${PAIRS} partners ` +
-      `(${ROUNDS} rounds, last frames ${frameKb.toFixed(1)} KB; server and relay in a process of their own)`,
+      `(${ROUNDS} rounds, last frames ${frameKb.toFixed(1)} KB; server and relay in a process of their own; ` +
+      `a POST timed from when it is written, the last line from when the harness made it)`,
   );
   const row = (label: string, figures: { p50: number; p99: number }) =>
     console.info(
@@ -268,6 +283,7 @@ async function roundTrip(child: BenchChild): Promise<void> {
   row("bare ws via a relay", bare);
   row("limit: HTTP POST + ws", plain);
   row("limit: HTTP POST + WAL commit + ws", commit);
+  row("send, from when it was made", summary(fromMade));
   console.info(
     `  ratio to bare ws                   p50 ${ratio(live.p50, bare.p50).padStart(11)}   ` +
       `p99 ${ratio(live.p99, bare.p99).padStart(11)}   (aim: within 5x at p50, 3x at p99)`,
