@@ -8,6 +8,8 @@ import { openTestStore } from "../store/test-store";
 import { WriteBatch } from "./batch";
 
 const opened: ReturnType<typeof openTestStore>[] = [];
+// Windows that no slow machine outlasts, for the tests of which requests go together rather than of time.
+const UNHURRIED = { gatherMs: 10_000, batchMs: 10_000 };
 const open = (indexes?: IndexDeclaration) => {
   const store = openTestStore(indexes);
   opened.push(store);
@@ -22,7 +24,7 @@ describe("group commit", () => {
     const { store } = open();
     const batches: DocumentChange[][] = [];
     store.onChange((changes) => batches.push(changes));
-    const writes = new WriteBatch(store);
+    const writes = new WriteBatch(store, undefined, UNHURRIED);
     const results = await Promise.allSettled([
       writes.run((tx) => tx.set("chats/a", { n: 1 })),
       writes.run((tx) => {
@@ -49,8 +51,7 @@ describe("group commit", () => {
     const { store } = open();
     const batches: string[][] = [];
     store.onChange((changes) => batches.push(changes.map((change) => change.path)));
-    // A window no slow machine outlasts: the test is of which requests join, not of the time.
-    const writes = new WriteBatch(store, undefined, { gatherMs: 10_000 });
+    const writes = new WriteBatch(store, undefined, UNHURRIED);
     const turn = () => new Promise((resolve) => setImmediate(resolve));
     const sent = [writes.run((tx) => tx.set("chats/a", { n: 1 }))];
     await turn();
@@ -61,6 +62,18 @@ describe("group commit", () => {
     // Once the burst is over, the next request starts a batch of its own.
     await writes.run((tx) => tx.set("chats/d", { n: 4 }));
     expect(batches).toEqual([["chats/a", "chats/b", "chats/c"], ["chats/d"]]);
+  });
+
+  it("refuses the requests that wait when it closes, and any after, writing nothing of them", async () => {
+    const { store } = open();
+    const writes = new WriteBatch(store);
+    const waiting = writes.run((tx) => tx.set("chats/a", { n: 1 }));
+    writes.close();
+    const later = writes.run((tx) => tx.set("chats/b", { n: 2 }));
+    for (const result of await Promise.allSettled([waiting, later]))
+      expect(result).toMatchObject({ status: "rejected", reason: { status: 503, code: "server_closing" } });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([store.get("chats/a").exists, store.get("chats/b").exists]).toEqual([false, false]);
   });
 
   it("commits a long run of requests in several batches, so that other requests get their turns", async () => {

@@ -13,6 +13,7 @@
  * one turn. When a burst takes more than one batch, the callers of each hear once the next one is
  * stored: the rest of the burst reaches its readers first.
  */
+import { HttpError } from "../http/errors";
 import { type DocumentStore, type StoreTransaction } from "../store/store";
 
 interface Queued {
@@ -28,6 +29,9 @@ const BATCH_MS = 5;
 /** How long the first request after a quiet spell may wait for the rest of its burst. */
 const GATHER_MS = 2;
 
+/** What a request hears when the server stops before its batch ran: nothing of it was written. */
+const closing = (): HttpError => new HttpError(503, "server_closing");
+
 /** A request failed after it had written: its writes cannot be told apart from the others'. */
 class FailedAfterWriting extends Error {}
 
@@ -39,31 +43,43 @@ function settled(value: unknown): unknown {
 export class WriteBatch {
   private queue: Queued[] = [];
   private scheduled = false;
+  private closed = false;
 
   private readonly gatherMs: number;
+  private readonly batchMs: number;
 
   /**
    * `committed` runs after each commit, before any caller hears of it (the live values go out first);
-   * `gatherMs`: how long the first request after a quiet spell may wait for the rest of its burst.
+   * `gatherMs`: how long the first request after a quiet spell may wait for the rest of its burst;
+   * `batchMs`: how long one batch may run its requests.
    */
   constructor(
     private readonly store: DocumentStore,
     private readonly committed: () => void = () => undefined,
-    { gatherMs = GATHER_MS }: { gatherMs?: number } = {},
+    { gatherMs = GATHER_MS, batchMs = BATCH_MS }: { gatherMs?: number; batchMs?: number } = {},
   ) {
     this.gatherMs = gatherMs;
+    this.batchMs = batchMs;
   }
 
   /** Runs `work` in the next batch; resolves with its result once the batch is committed. */
   run<T>(work: (tx: StoreTransaction) => T): Promise<T> {
+    if (this.closed) return Promise.reject(closing());
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       this.next(true);
     });
   }
 
+  /** Refuses the requests that wait and any that come later: the database is about to close. */
+  close(): void {
+    this.closed = true;
+    for (const item of this.queue.splice(0)) item.reject(closing());
+  }
+
   private commit(): void {
     this.scheduled = false;
+    if (this.closed) return;
     let batch = this.queue;
     this.queue = [];
     let outcomes: Outcome[];
@@ -92,8 +108,9 @@ export class WriteBatch {
   }
 
   /**
-   * Schedules the next batch. With `gather` (a request that found nothing scheduled), it starts once a
-   * turn has brought no new request; the requests left over by a batch go at the next turn.
+   * Schedules the next batch: it starts at the first turn that brings no new request. With `gather` (a
+   * request that found nothing scheduled) it waits at least one turn; the requests left over by a
+   * batch go at the next turn unless new ones join them.
    */
   private next(gather = false): void {
     if (this.queue.length === 0 || this.scheduled) return;
@@ -110,7 +127,7 @@ export class WriteBatch {
   }
 
   /**
-   * The batch in one transaction, as many of its requests as fit in `BATCH_MS` (at least one);
+   * The batch in one transaction, as many of its requests as fit in `batchMs` (at least one);
    * undefined (and nothing written) when a request failed after writing.
    */
   private together(batch: Queued[]): Outcome[] | undefined {
@@ -119,7 +136,7 @@ export class WriteBatch {
     try {
       this.store.transaction((tx) => {
         for (const item of batch) {
-          if (outcomes.length > 0 && performance.now() - started >= BATCH_MS) break;
+          if (outcomes.length > 0 && performance.now() - started >= this.batchMs) break;
           let wrote = false;
           const tracked: StoreTransaction = {
             get: (path) => tx.get(path),
@@ -158,7 +175,7 @@ export class WriteBatch {
     const started = performance.now();
     this.store.transaction(() => {
       for (const item of batch) {
-        if (outcomes.length > 0 && performance.now() - started >= BATCH_MS) break;
+        if (outcomes.length > 0 && performance.now() - started >= this.batchMs) break;
         try {
           outcomes.push({ ok: true, value: this.store.transaction(item.work) });
         } catch (error) {

@@ -71,6 +71,7 @@ function createMessaging(ctx: AppContext): Messaging {
     if (reads.length > 0)
       later(() => reads.forEach((read) => pushes.chatRead(read.uid, read.chatId, read.at)));
   });
+  const writes = new WriteBatch(ctx.store, () => ctx.live.deliver());
   return {
     relay,
     pushes,
@@ -79,11 +80,12 @@ function createMessaging(ctx: AppContext): Messaging {
     media,
     retention,
     permits: new Permits(ctx.clock),
-    writes: new WriteBatch(ctx.store, () => ctx.live.deliver()),
+    writes,
     phoneOf: (uid) => (phones.get(uid) as { phone: string } | undefined)?.phone,
     later,
     close: () => {
       closed = true;
+      writes.close();
       stopReadPushes();
       presence.close();
       typing.close();

@@ -93,6 +93,7 @@ export class TypingExpiry {
   }
 
   close(): void {
+    this.writes.close();
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
   }
