@@ -9,7 +9,6 @@
  *   when its bytes are written to its socket: Node's HTTP client holds every request back until the
  *   loop that makes all fifty has ended, a wait that fifty separate devices would not have (a `ws`
  *   frame is written at once). The same sends timed from when each request was made are printed too;
- *
  * - memory of the server holding 1,000 open sockets with 5 subscriptions each (the server runs in a
  *   child process of its own, so only its memory is counted).
  */
@@ -272,7 +271,7 @@ async function roundTrip(child: BenchChild): Promise<void> {
   console.info(
     `messaging: round trip, ${PAIRS} clients sending at once to ${PAIRS} partners ` +
       `(${ROUNDS} rounds, last frames ${frameKb.toFixed(1)} KB; server and relay in a process of their own; ` +
-      `a POST timed from when it is written, the last line from when the harness made it)`,
+      `a POST timed from when it is written)`,
   );
   const row = (label: string, figures: { p50: number; p99: number }) =>
     console.info(

@@ -2,7 +2,7 @@
  * The index of the in-chat search: the searchable text of every message in a trigram table.
  *
  * A write that gives a message its text, changes it or deletes it only notes the message's path, in
- * its own transaction; the texts go into the trigram table a moment later, many in one transaction.
+ * the write's transaction; the texts go into the trigram table a moment later, many in one transaction.
  * The table's own cost is mostly per transaction (it writes a new segment at each commit and merges
  * them), which a lone message would otherwise pay in full on its way to the chat. A search first takes
  * every noted message in, so it answers as if the index were written with the messages, and the notes
