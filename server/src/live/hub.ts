@@ -70,12 +70,9 @@ const CLOSE = Buffer.from("}");
 
 /**
  * How long one slice of a delivery may run before requests get their turn: a large fan-out goes out
- * over several turns of the event loop instead of holding every other request behind it. A burst of
- * fifty messages takes 3-8 ms to deliver (the first socket writes after a quiet spell cost several
- * times the rest); cut at 4 ms, its last readers often waited behind the senders' replies for the
- * next turn.
+ * over several turns of the event loop instead of holding every other request behind it.
  */
-const SLICE_MS = 10;
+const SLICE_MS = 4;
 /** The shortest pause between two values of one subscription while changes keep coming. */
 const MIN_COALESCE_MS = 4;
 /**
