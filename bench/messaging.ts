@@ -36,6 +36,8 @@ const SUBSCRIPTIONS = 5;
 const SOCKETS_PER_USER = 5;
 const SEEDED_MESSAGES = 10;
 
+/** Where a delivered frame names a message of the round: its id ("r…") follows. */
+const MESSAGE_PATH = Buffer.from("/messages/r");
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const messagesSpec = (chatId: string) => ({
   path: `chats/${chatId}/messages`,
@@ -165,6 +167,8 @@ async function roundTrip(child: BenchChild): Promise<void> {
   const started = new Map<string, { made: number; sent?: number }>();
   const latencies: number[] = [];
   const fromMade: number[] = [];
+  /** The last value each receiver got, as bytes and (decoded between rounds) as the bare paths send it. */
+  const received: Buffer[] = [];
   const lastFrames: string[] = [];
   let arrived = 0;
   let roundDone: () => void = () => undefined;
@@ -176,18 +180,22 @@ async function roundTrip(child: BenchChild): Promise<void> {
     const first = firstValues(socket, ["sub_0"]);
     socket.send(JSON.stringify({ type: "subscribe", id: "sub_0", spec: messagesSpec(chatId) }));
     await first;
-    socket.on("message", (data) => {
-      const text = data.toString();
-      const id = /"path":"chats\/[^/]+\/messages\/(r[^"]+)"/.exec(text)?.[1];
-      const at = id === undefined ? undefined : started.get(id);
-      if (at === undefined) return;
-      started.delete(id!);
+    socket.on("message", (data: Buffer) => {
+      // The time of arrival comes first, and the new message's id is read off the frame's bytes: the
+      // bare receivers do nothing with theirs, and decoding each 10 KB value would be timed here too.
       const now = performance.now();
+      const mark = data.indexOf(MESSAGE_PATH);
+      if (mark < 0) return;
+      const from = mark + MESSAGE_PATH.length - 1;
+      const id = data.toString("latin1", from, data.indexOf('"', from));
+      const at = started.get(id);
+      if (at === undefined) return;
+      started.delete(id);
       if (recording) {
         latencies.push(now - (at.sent ?? at.made));
         fromMade.push(now - at.made);
       }
-      lastFrames[pair] = text;
+      received[pair] = data;
       if (++arrived === PAIRS) roundDone();
     });
     receivers.push(socket);
@@ -245,6 +253,7 @@ async function roundTrip(child: BenchChild): Promise<void> {
     }
     if ((await Promise.all(sends)).some((status) => status !== 200)) throw new Error("a send was refused");
     await delivered;
+    received.forEach((data, pair) => (lastFrames[pair] = data.toString()));
     if (cpuBefore) {
       const cpuAfter = (await child.ask("cpu")).cpu!;
       cpuMicros += cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system;
