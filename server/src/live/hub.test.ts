@@ -65,3 +65,42 @@ describe("live delivery under a burst of writes", () => {
     for (const got of frames) expect(lastAts(got[1]!)).toEqual([1]);
   });
 });
+
+describe("live values of a query", () => {
+  it("match a fresh subscription's value after every write of a random stream", async () => {
+    const test = openTestStore();
+    opened.push(test);
+    const { store } = test;
+    store.apply([{ path: "chats/c1", op: "set", data: { members: ["u1"] } }]);
+    const hub = new LiveHub(store, consoleLogger(false), { minPauseMs: 0 });
+    // A second hub makes each value from scratch, as for a new subscription, at the moment it is sent.
+    const reference = new LiveHub(store, consoleLogger(false));
+    const spec = compileSpec(
+      { path: "chats/c1/messages", orders: [{ field: "createdAt", direction: "desc" }], limit: 6 },
+      1000,
+    );
+    const fresh = () => {
+      let first = "";
+      reference.watch("sub_0", spec, reader, (frame) => (first ||= frame.toString()))!.end();
+      return first;
+    };
+    const sent: { frame: string; expected: string }[] = [];
+    hub.watch("sub_0", spec, reader, (frame) => sent.push({ frame: frame.toString(), expected: fresh() }));
+
+    // The same stream every run: new messages anywhere in the order, edits, moves and deletes.
+    let seed = 7;
+    const random = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    for (let step = 0; step < 300; step++) {
+      const path = `chats/c1/messages/m${random(12)}`;
+      const kind = store.get(path).exists ? random(4) : 0;
+      if (kind === 0) store.apply([{ path, op: "set", data: { createdAt: random(20), text: `t${step}` } }]);
+      else if (kind === 1) store.apply([{ path, op: "update", data: { text: "é".repeat(random(5)) } }]);
+      else if (kind === 2) store.apply([{ path, op: "update", data: { createdAt: random(20) } }]);
+      else store.apply([{ path, op: "delete" }]);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sent.length).toBeGreaterThan(30);
+    for (const { frame, expected } of sent) expect(frame).toBe(expected);
+  });
+});

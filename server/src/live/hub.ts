@@ -60,12 +60,17 @@ function sameValue(last: Sent | undefined, next: Sent): boolean {
   return true;
 }
 
-/** A watch's whole current value: a document's JSON text, or a query's documents. */
-type Value = { kind: "document"; version: number; text: string } | { kind: "query"; docs: RankedDocument[] };
+/**
+ * A watch's whole current value: a document's JSON text, or a query's documents (with the result it
+ * was brought up to date from, whose bytes the new frame copies where the two agree).
+ */
+type Value =
+  | { kind: "document"; version: number; text: string }
+  | { kind: "query"; docs: RankedDocument[]; from?: readonly RankedDocument[] };
 
-const DOCS_OPEN = Buffer.from('{"docs":[');
+const DOCS_OPEN = '{"docs":[';
 const DOCS_CLOSE = Buffer.from("]}}");
-const COMMA = Buffer.from(",");
+const COMMA_BYTE = 0x2c;
 const CLOSE = Buffer.from("}");
 
 /**
@@ -200,6 +205,85 @@ function wireOf(doc: RankedDocument): Buffer {
   let wire = wires.get(doc);
   if (!wire) wires.set(doc, (wire = Buffer.from(wireForm(doc))));
   return wire;
+}
+
+/** A result's documents as they go on the wire, comma-separated, and where each one's bytes end. */
+interface JoinedDocs {
+  docs: readonly RankedDocument[];
+  bytes: Buffer;
+  ends: Uint32Array;
+}
+
+/**
+ * The joined wire bytes of each result a frame was made of, while the result is held: the next value
+ * of a conversation is its last one with a message added, so its frame copies the old bytes in one
+ * piece instead of gathering each document's bytes again.
+ */
+const joinedOf = new WeakMap<readonly RankedDocument[], JoinedDocs>();
+
+/**
+ * Where `prior` holds `doc` (the same object, so the same bytes), looked for near `next` first; -1 when
+ * nowhere. A document put in just before the one that follows it (a new message on top) is new.
+ */
+function indexIn(
+  prior: readonly RankedDocument[],
+  doc: RankedDocument,
+  next: number,
+  following: RankedDocument | undefined,
+): number {
+  if (prior[next] === doc) return next;
+  if (prior[next + 1] === doc) return next + 1;
+  if (following !== undefined && prior[next] === following) return -1;
+  return prior.indexOf(doc);
+}
+
+/**
+ * A frame of `head`, the documents joined by commas, and `tail`, in one buffer: each run of documents
+ * that stood together in the result it followed (`from`) is copied from that one's bytes at once, and
+ * only the others are taken from their wire forms. The joined part is kept for the next value.
+ */
+function joinedFrame(
+  docs: readonly RankedDocument[],
+  from: readonly RankedDocument[] | undefined,
+  head: string,
+  tail: Buffer,
+): Buffer {
+  const prior = from && joinedOf.get(from);
+  const sources = new Int32Array(docs.length);
+  const starts = (k: number) => (k === 0 ? 0 : prior!.ends[k - 1]! + 1);
+  let size = Math.max(0, docs.length - 1);
+  let next = 0;
+  for (let i = 0; i < docs.length; i++) {
+    const doc = docs[i]!;
+    const k = prior ? indexIn(prior.docs, doc, next, docs[i + 1]) : -1;
+    if (k >= 0) next = k + 1;
+    sources[i] = k;
+    size += k >= 0 ? prior!.ends[k]! - starts(k) : wireOf(doc).length;
+  }
+  const headSize = Buffer.byteLength(head);
+  const frame = Buffer.allocUnsafe(headSize + size + tail.length);
+  frame.write(head, 0);
+  const bytes = frame.subarray(headSize, headSize + size);
+  tail.copy(frame, headSize + size);
+  const ends = new Uint32Array(docs.length);
+  let at = 0;
+  for (let i = 0; i < docs.length;) {
+    if (i > 0) bytes[at++] = COMMA_BYTE;
+    const k = sources[i]!;
+    if (k < 0) {
+      at += wireOf(docs[i]!).copy(bytes, at);
+      ends[i++] = at;
+      continue;
+    }
+    // The commas between the documents of a run come with them.
+    let last = i;
+    while (last + 1 < docs.length && sources[last + 1] === sources[last]! + 1) last++;
+    const shift = at - starts(k);
+    at += prior!.bytes.copy(bytes, at, starts(k), prior!.ends[sources[last]!]);
+    for (; i <= last; i++) ends[i] = prior!.ends[sources[i]!]! + shift;
+  }
+  joinedOf.set(docs, { docs, bytes, ends });
+  return frame;
 }
 
 /** A document as its last change left it. */
@@ -536,19 +620,15 @@ export class LiveHub {
   }
 
   /**
-   * The data frame of a value for subscription `id`, built once as bytes from each document's wire
-   * form (`wireOf`).
+   * The data frame of a value for subscription `id`: a query's documents joined once per result, from
+   * the bytes of the result it followed where it can and from each document's wire form (`wireOf`).
    */
   private frame(id: string, value: Value): Buffer {
-    const head = Buffer.from(`{"id":${JSON.stringify(id)},"data":`);
-    if (value.kind === "document") return Buffer.concat([head, Buffer.from(value.text), CLOSE]);
-    const parts: Buffer[] = [head, DOCS_OPEN];
-    value.docs.forEach((doc, i) => {
-      if (i > 0) parts.push(COMMA);
-      parts.push(wireOf(doc));
-    });
-    parts.push(DOCS_CLOSE);
-    return Buffer.concat(parts);
+    const head = `{"id":${JSON.stringify(id)},"data":`;
+    if (value.kind === "document") return Buffer.concat([Buffer.from(head), Buffer.from(value.text), CLOSE]);
+    const joined = joinedOf.get(value.docs);
+    if (!joined) return joinedFrame(value.docs, value.from, head + DOCS_OPEN, DOCS_CLOSE);
+    return Buffer.concat([Buffer.from(head + DOCS_OPEN), joined.bytes, DOCS_CLOSE]);
   }
 
   /**
@@ -575,7 +655,7 @@ export class LiveHub {
       let result = changes ? docs && followed(spec.query, docs, changes) : this.siblingResult(watch);
       result ??= this.store.queryRanked(spec.query);
       watch.docs = result;
-      return { kind: "query", docs: result };
+      return { kind: "query", docs: result, from: docs };
     } catch (error) {
       this.log.error(`live value of ${spec.canonical} failed`, error);
       return undefined;
