@@ -79,13 +79,15 @@ describe("live values of a query", () => {
       { path: "chats/c1/messages", orders: [{ field: "createdAt", direction: "desc" }], limit: 6 },
       1000,
     );
-    const fresh = () => {
+    const fresh = (id: string) => {
       let first = "";
-      reference.watch("sub_0", spec, reader, (frame) => (first ||= frame.toString()))!.end();
+      reference.watch(id, spec, reader, (frame) => (first ||= frame.toString()))!.end();
       return first;
     };
+    // Two ids of one spec: the second frame of a value is made from the first one's bytes.
     const sent: { frame: string; expected: string }[] = [];
-    hub.watch("sub_0", spec, reader, (frame) => sent.push({ frame: frame.toString(), expected: fresh() }));
+    for (const id of ["sub_0", "sub_1"])
+      hub.watch(id, spec, reader, (frame) => sent.push({ frame: frame.toString(), expected: fresh(id) }));
 
     // The same stream every run: new messages anywhere in the order, edits, moves and deletes.
     let seed = 7;

@@ -31,6 +31,8 @@ interface Watch extends LiveWatch {
   pin: { slot: string; key: string } | undefined;
   /** A query watch's result as last evaluated, to bring up to date with the changes since. */
   docs: RankedDocument[] | undefined;
+  /** The result its last value was made of: a new frame copies the bytes of the documents they share. */
+  sentDocs: readonly RankedDocument[] | undefined;
   /**
    * The changes of the watched collection since the last evaluation, the last one of each document
    * only (a result depends on each document's last version), in the order they were made.
@@ -194,19 +196,6 @@ const sentOf = (value: Value): Sent => (value.kind === "document" ? value.versio
 const wireForm = (doc: RankedDocument): string =>
   `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.text}}`;
 
-/**
- * Each result document's wire bytes, made once: a document object stands for one version and stays
- * in the results that hold it from one value to the next, so a conversation's window re-encodes only
- * its new message.
- */
-const wires = new WeakMap<RankedDocument, Buffer>();
-
-function wireOf(doc: RankedDocument): Buffer {
-  let wire = wires.get(doc);
-  if (!wire) wires.set(doc, (wire = Buffer.from(wireForm(doc))));
-  return wire;
-}
-
 /** A result's documents as they go on the wire, comma-separated, and where each one's bytes end. */
 interface JoinedDocs {
   docs: readonly RankedDocument[];
@@ -215,9 +204,9 @@ interface JoinedDocs {
 }
 
 /**
- * The joined wire bytes of each result a frame was made of, while the result is held: the next value
- * of a conversation is its last one with a message added, so its frame copies the old bytes in one
- * piece instead of gathering each document's bytes again.
+ * The joined wire bytes of each result a frame was made of, while a watch holds it as the one its last
+ * value was made of: the next value of a conversation is its last one with a message added, so its
+ * frame copies the old bytes in one piece and encodes only the new message.
  */
 const joinedOf = new WeakMap<readonly RankedDocument[], JoinedDocs>();
 
@@ -239,8 +228,8 @@ function indexIn(
 
 /**
  * A frame of `head`, the documents joined by commas, and `tail`, in one buffer: each run of documents
- * that stood together in the result it followed (`from`) is copied from that one's bytes at once, and
- * only the others are taken from their wire forms. The joined part is kept for the next value.
+ * that stood together in the result of the last value (`from`) is copied from that one's bytes at
+ * once, and only the others are encoded. The joined part is kept for the next value.
  */
 function joinedFrame(
   docs: readonly RankedDocument[],
@@ -250,6 +239,7 @@ function joinedFrame(
 ): Buffer {
   const prior = from && joinedOf.get(from);
   const sources = new Int32Array(docs.length);
+  const encoded: (string | undefined)[] = [];
   const starts = (k: number) => (k === 0 ? 0 : prior!.ends[k - 1]! + 1);
   let size = Math.max(0, docs.length - 1);
   let next = 0;
@@ -258,7 +248,8 @@ function joinedFrame(
     const k = prior ? indexIn(prior.docs, doc, next, docs[i + 1]) : -1;
     if (k >= 0) next = k + 1;
     sources[i] = k;
-    size += k >= 0 ? prior!.ends[k]! - starts(k) : wireOf(doc).length;
+    if (k >= 0) size += prior!.ends[k]! - starts(k);
+    else size += Buffer.byteLength((encoded[i] = wireForm(doc)));
   }
   const headSize = Buffer.byteLength(head);
   const frame = Buffer.allocUnsafe(headSize + size + tail.length);
@@ -271,7 +262,7 @@ function joinedFrame(
     if (i > 0) bytes[at++] = COMMA_BYTE;
     const k = sources[i]!;
     if (k < 0) {
-      at += wireOf(docs[i]!).copy(bytes, at);
+      at += bytes.write(encoded[i]!, at);
       ends[i++] = at;
       continue;
     }
@@ -363,6 +354,7 @@ export class LiveHub {
       active: true,
       pin: undefined,
       docs: undefined,
+      sentDocs: undefined,
       changes: undefined,
       end: () => this.end(watch),
     };
@@ -409,6 +401,7 @@ export class LiveHub {
     if (!watch.active) return;
     watch.active = false;
     watch.docs = undefined;
+    watch.sentDocs = undefined;
     watch.changes = undefined;
     this.dirty.delete(watch);
     this.waiting.delete(watch);
@@ -616,12 +609,13 @@ export class LiveHub {
     const sent = sentOf(value);
     if (!frame || (watch.last !== undefined && sameValue(watch.last, sent))) return;
     watch.last = sent;
+    watch.sentDocs = value.kind === "query" ? value.docs : undefined;
     watch.send(frame);
   }
 
   /**
-   * The data frame of a value for subscription `id`: a query's documents joined once per result, from
-   * the bytes of the result it followed where it can and from each document's wire form (`wireOf`).
+   * The data frame of a value for subscription `id`: a query's documents are joined once per result
+   * (`joinedFrame`), and a second id of the same result copies the joined bytes.
    */
   private frame(id: string, value: Value): Buffer {
     const head = `{"id":${JSON.stringify(id)},"data":`;
@@ -655,7 +649,7 @@ export class LiveHub {
       let result = changes ? docs && followed(spec.query, docs, changes) : this.siblingResult(watch);
       result ??= this.store.queryRanked(spec.query);
       watch.docs = result;
-      return { kind: "query", docs: result, from: docs };
+      return { kind: "query", docs: result, from: watch.sentDocs };
     } catch (error) {
       this.log.error(`live value of ${spec.canonical} failed`, error);
       return undefined;
