@@ -63,8 +63,8 @@ function sameValue(last: Sent | undefined, next: Sent): boolean {
 }
 
 /**
- * A watch's whole current value: a document's JSON text, or a query's documents (with the result it
- * was brought up to date from, whose bytes the new frame copies where the two agree).
+ * A watch's whole current value: a document's JSON text, or a query's documents (with the result of
+ * the last value sent, whose bytes the new frame copies for the documents the two share).
  */
 type Value =
   | { kind: "document"; version: number; text: string }
