@@ -84,7 +84,7 @@ describe("live values of a query", () => {
       reference.watch(id, spec, reader, (frame) => (first ||= frame.toString()))!.end();
       return first;
     };
-    // Two ids of one spec: the second frame of a value is made from the first one's bytes.
+    // Two ids of one query: the second frame of a value is made from the first one's bytes.
     const sent: { frame: string; expected: string }[] = [];
     for (const id of ["sub_0", "sub_1"])
       hub.watch(id, spec, reader, (frame) => sent.push({ frame: frame.toString(), expected: fresh(id) }));
