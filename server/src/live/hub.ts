@@ -492,11 +492,11 @@ export class LiveHub {
    * Sends the new values of every watch that changes reached since the last delivery. It runs on the
    * next turn of the event loop by itself; a writer that calls it at once after its commit has the
    * values out before it answers. A watch whose pause has not ended waits for it; a delivery that
-   * takes longer than a slice goes on at the next turn.
+   * takes longer than a slice goes on at the next turn. Returns whether values are left for that turn.
    */
-  deliver(): void {
+  deliver(): boolean {
     this.scheduled = false;
-    if (this.closed || this.dirty.size === 0) return;
+    if (this.closed || this.dirty.size === 0) return false;
     const started = performance.now();
     const batch = this.dirty;
     this.dirty = new Set();
@@ -527,10 +527,11 @@ export class LiveHub {
       for (const watch of this.dirty) next.add(watch);
       this.dirty = next;
       this.schedule();
-      return;
+      return true;
     }
     this.delivery = { busyMs: 0 };
     if (this.dirty.size > 0) this.schedule();
+    return false;
   }
 
   private deliverTo(

@@ -108,6 +108,25 @@ describe("group commit", () => {
     expect(answeredAfter).toBe(2);
   });
 
+  it.each([
+    { leftForNextTurn: true, heardAfterRest: true },
+    { leftForNextTurn: false, heardAfterRest: false },
+  ])(
+    "lets the live values left for the next turn go out before the callers hear (left: $leftForNextTurn)",
+    async ({ leftForNextTurn, heardAfterRest }) => {
+      const { store } = open();
+      let restSent = false;
+      // As the live hub does when its slice ends: the rest of the values go at the next turn.
+      const committed = () => {
+        setImmediate(() => (restSent = true));
+        return leftForNextTurn;
+      };
+      const writes = new WriteBatch(store, committed, UNHURRIED);
+      await writes.run((tx) => tx.set("chats/a", { n: 1 }));
+      expect(restSent).toBe(heardAfterRest);
+    },
+  );
+
   it("leaves the same documents and indexes as the same requests applied one by one", async () => {
     const indexes: IndexDeclaration = { items: "every field", "rooms/*/notes": ["at", "tags"] };
     const PATHS = ["items/a", "items/b", "items/c", "rooms/r/notes/a", "rooms/r/notes/b"];

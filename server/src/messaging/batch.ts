@@ -11,7 +11,8 @@
  * (for at most a few milliseconds): the rest of a burst is on its way, and one batch for all of it
  * costs far less than a batch for its first request and another for the rest. A lone request waits
  * one turn. When a burst takes more than one batch, the callers of each hear once the next one is
- * stored: the rest of the burst reaches its readers first.
+ * stored: the rest of the burst reaches its readers first. Likewise, when the live values of a batch
+ * take more than one turn to go out, its callers hear after the next part of them.
  */
 import { HttpError } from "../http/errors";
 import { type DocumentStore, type StoreTransaction } from "../store/store";
@@ -49,13 +50,14 @@ export class WriteBatch {
   private readonly batchMs: number;
 
   /**
-   * `committed` runs after each commit, before any caller hears of it (the live values go out first);
+   * `committed` runs after each commit, before any caller hears of it (the live values go out first),
+   * and returns true when some of those values go out at the next turn;
    * `gatherMs`: how long the first request after a quiet spell may wait for the rest of its burst;
    * `batchMs`: how long one batch may run its requests.
    */
   constructor(
     private readonly store: DocumentStore,
-    private readonly committed: () => void = () => undefined,
+    private readonly committed: () => boolean = () => false,
     { gatherMs = GATHER_MS, batchMs = BATCH_MS }: { gatherMs?: number; batchMs?: number } = {},
   ) {
     this.gatherMs = gatherMs;
@@ -96,14 +98,15 @@ export class WriteBatch {
       batch = batch.slice(0, outcomes.length);
     }
     this.next();
-    this.committed();
+    const delivering = this.committed();
     const answer = () =>
       batch.forEach((item, i) => {
         const outcome = outcomes[i]!;
         if (outcome.ok) item.resolve(outcome.value);
         else item.reject(outcome.error);
       });
-    if (left) setImmediate(answer);
+    // What goes at the next turn was scheduled before this: the callers hear after it.
+    if (left || delivering) setImmediate(answer);
     else answer();
   }
 
