@@ -14,10 +14,10 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function open(): { db: Db; store: DocumentStore; index: MessageTextIndex } {
+function open(passMs?: number): { db: Db; store: DocumentStore; index: MessageTextIndex } {
   const db = openDatabase(dir);
   const store = new DocumentStore(db, new ManualClock(1));
-  return { db, store, index: new MessageTextIndex(db, store, consoleLogger(false)) };
+  return { db, store, index: new MessageTextIndex(db, store, consoleLogger(false), passMs) };
 }
 
 const noted = (db: Db) => db.prepare("SELECT count(*) FROM message_text_pending").pluck().get();
@@ -89,6 +89,37 @@ describe("the in-chat search index", () => {
       }
       expect(Math.max(...counts)).toBeLessThanOrEqual(51);
       expect(counts.filter((count) => count <= 1).length).toBeGreaterThanOrEqual(2);
+    } finally {
+      vi.useRealTimers();
+      index.close();
+      db.close();
+    }
+  });
+
+  it("takes a backlog in over several short passes, and a message noted again after the cut at its latest", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    // No time for more than one note a pass.
+    const { db, store, index } = open(0);
+    const rows = () => db.prepare("SELECT count(*) FROM message_text_rows").pluck().get();
+    try {
+      store.transaction((tx) => {
+        tx.set("chats/c/messages/a", { type: "text", text: "qovun" });
+        tx.set("chats/c/messages/b", { type: "text", text: "anor" });
+      });
+      store.transaction((tx) => tx.update("chats/c/messages/a", { text: "uzum" }));
+      expect(noted(db)).toBe(3);
+      const left: unknown[] = [];
+      vi.advanceTimersByTime(100);
+      left.push(noted(db));
+      for (let pass = 0; pass < 2; pass++) {
+        vi.advanceTimersByTime(1);
+        left.push(noted(db));
+      }
+      expect(left).toEqual([2, 1, 0]);
+      expect(rows()).toBe(2);
+      expect(index.containing("c", "uzum")).toEqual(["chats/c/messages/a"]);
+      expect(index.containing("c", "qovun")).toEqual([]);
+      expect(index.containing("c", "anor")).toEqual(["chats/c/messages/b"]);
     } finally {
       vi.useRealTimers();
       index.close();

@@ -7,7 +7,8 @@
  * them), which a lone message would otherwise pay in full on its way to the chat. A search first takes
  * every noted message in, so it answers as if the index were written with the messages, and the notes
  * are durable with the writes: a stop before they were taken in leaves them for the next start. A pass
- * waits for a quiet spell between the bursts of messages, so that it does not hold up the next one.
+ * waits for a quiet spell between the bursts of messages, so that it does not hold up the next one,
+ * and lasts a couple of milliseconds at most, for the burst that comes while it runs.
  */
 import type Database from "better-sqlite3";
 import { type Db } from "../db";
@@ -31,8 +32,13 @@ const TAKE_IN_MS = 100;
 const QUIET_MS = 20;
 /** ...or, while messages keep coming, until this long after the first of them. */
 const MAX_WAIT_MS = 500;
-/** How many noted messages one pass takes in, so that a long backlog does not hold the event loop. */
+/** How many noted messages one pass reads at most... */
 const PASS_ROWS = 500;
+/**
+ * ...and how long a pass from the timer may take them in: a backlog that arrives with a burst goes in
+ * over several passes, and a request that comes meanwhile waits for one of them, not for all.
+ */
+const PASS_MS = 2;
 
 /** The texts of a message that a search looks into, as searches compare them; "" for a deleted one. */
 export function searchable(message: JsonObject | null): string {
@@ -60,10 +66,12 @@ export class MessageTextIndex {
   private firstNoteAt: number | undefined;
   private lastNoteAt = 0;
 
+  /** `passMs`: how long a pass from the timer may take notes in (at least one each). */
   constructor(
     private readonly db: Db,
     store: DocumentStore,
     private readonly log: Logger,
+    private readonly passMs = PASS_MS,
   ) {
     this.rowOf = db.prepare("SELECT row FROM message_text_rows WHERE path = ?").pluck();
     this.insertRow = db.prepare("INSERT INTO message_text_rows (path, chat) VALUES (?, ?)");
@@ -129,7 +137,7 @@ export class MessageTextIndex {
     else {
       this.firstNoteAt = undefined;
       try {
-        if (this.takeIn() < PASS_ROWS) return;
+        if (!this.takeIn(this.passMs)) return;
         this.firstNoteAt = now;
         wait = 0;
       } catch (error) {
@@ -142,18 +150,26 @@ export class MessageTextIndex {
   }
 
   private takeInAll(): void {
-    while (this.takeIn() === PASS_ROWS);
+    while (this.takeIn(Infinity));
   }
 
   /**
-   * Brings the rows of up to `PASS_ROWS` noted messages to their stored texts, in one transaction;
-   * returns how many notes it took. A message noted twice is read once, at its latest.
+   * Brings the rows of noted messages to their stored texts, in order, in one transaction: up to
+   * `PASS_ROWS` of them, and no more once `budgetMs` has passed. Returns whether notes are left. A
+   * message noted twice is read once, at its latest; a later note of it left for the next pass only
+   * reads it again.
    */
-  private takeIn(): number {
+  private takeIn(budgetMs: number): boolean {
     return this.db.transaction(() => {
       const notes = this.noted.all(PASS_ROWS) as { seq: number; path: string }[];
-      if (notes.length === 0) return 0;
-      for (const path of new Set(notes.map((note) => note.path))) {
+      const started = performance.now();
+      const read = new Set<string>();
+      let taken = 0;
+      for (const { path } of notes) {
+        if (taken > 0 && performance.now() - started >= budgetMs) break;
+        taken++;
+        if (read.has(path)) continue;
+        read.add(path);
         const [collection, id] = collectionAndId(path);
         const chat = MESSAGES.exec(collection)?.[1];
         if (chat === undefined) continue;
@@ -161,8 +177,8 @@ export class MessageTextIndex {
         const data: unknown = text ? JSON.parse(text) : null;
         this.put(path, chat, searchable(isJsonObject(data) ? data : null));
       }
-      this.takenIn.run(notes[notes.length - 1]!.seq);
-      return notes.length;
+      if (taken > 0) this.takenIn.run(notes[taken - 1]!.seq);
+      return taken < notes.length || notes.length === PASS_ROWS;
     })();
   }
 
