@@ -8,7 +8,7 @@
  * every noted message in, so it answers as if the index were written with the messages, and the notes
  * are durable with the writes: a stop before they were taken in leaves them for the next start. A pass
  * waits for a quiet spell between the bursts of messages, so that it does not hold up the next one,
- * and lasts a couple of milliseconds at most, for the burst that comes while it runs.
+ * and stops taking notes in after a couple of milliseconds, for the burst that comes while it runs.
  */
 import type Database from "better-sqlite3";
 import { type Db } from "../db";
