@@ -29,7 +29,14 @@ import { directChat } from "./http";
 import { ms, ratio, summary } from "./stats";
 
 const PAIRS = 50;
-const WARMUP_ROUNDS = 5;
+/**
+ * Rounds before the recorded ones. The server's CPU time per message falls for the first forty or so
+ * rounds (from about 1.4 ms to 0.4), as its code is compiled and its heap finds its size, so fewer
+ * would record the warming up. They go to chats of their own: each sender warms up with a partner of
+ * its own, so that the recorded chats start empty and the recorded values grow from one message to
+ * forty, whatever the warm-up.
+ */
+const WARMUP_ROUNDS = 40;
 const ROUNDS = 40;
 const SOCKETS = 1_000;
 const SUBSCRIPTIONS = 5;
@@ -75,8 +82,17 @@ interface BenchUsers {
   tokens: string[];
 }
 
-/** Users with a name, a device session each, and a direct chat of every pair (0,1), (2,3), ... */
-async function seedUsers(server: RunningServer, count: number, messages: number): Promise<BenchUsers> {
+/** The pairs (0,1), (2,3), ... of `count` users. */
+const consecutivePairs = (count: number): [number, number][] =>
+  Array.from({ length: Math.floor(count / 2) }, (_, i) => [2 * i, 2 * i + 1]);
+
+/** Users with a name and a device session each, and a direct chat of each of `pairs` (user indexes). */
+async function seedUsers(
+  server: RunningServer,
+  count: number,
+  messages: number,
+  pairs = consecutivePairs(count),
+): Promise<BenchUsers> {
   const { store, auth } = server.ctx;
   const uids = Array.from({ length: count }, (_, i) => `benchUser${String(i).padStart(5, "0")}`);
   store.transaction((tx) => {
@@ -84,10 +100,10 @@ async function seedUsers(server: RunningServer, count: number, messages: number)
       tx.set(`users/${uid}`, { name: `Foydalanuvchi ${i}`, phone: `+99890${String(i).padStart(7, "0")}` });
       tx.set(`profiles/${uid}`, { name: `Foydalanuvchi ${i}`, _contacts: {} });
     });
-    for (let i = 0; i + 1 < count; i += 2) {
-      const [a, b] = [uids[i]!, uids[i + 1]!];
+    for (const [i, j] of pairs) {
+      const [a, b] = [uids[i]!, uids[j]!];
       const chatId = directChatId(a, b);
-      const chat = directChat(a, b, { [a]: `Foydalanuvchi ${i}`, [b]: `Foydalanuvchi ${i + 1}` }, messages);
+      const chat = directChat(a, b, { [a]: `Foydalanuvchi ${i}`, [b]: `Foydalanuvchi ${j}` }, messages);
       tx.set(chat.path, chat.data);
       for (let m = 0; m < messages; m++) {
         tx.set(`chats/${chatId}/messages/seed${String(m).padStart(16, "0")}`, {
@@ -162,7 +178,8 @@ async function roundTrip(child: BenchChild): Promise<void> {
   const socketUrl = url.replace(/^http/, "ws") + "/messenger/ws";
   const agent = new http.Agent({ keepAlive: true, maxSockets: PAIRS });
 
-  // Receivers: the second of each pair watches the pair's messages, as the conversation screen does.
+  // Receivers: the second of each pair watches the pair's messages, as the conversation screen does:
+  // the recorded pairs (2p, 2p + 1) and the warm-up pairs (2p, 2 * PAIRS + p), sender 2p in both.
   // By message id: when the harness made the request, and when it was written.
   const started = new Map<string, { made: number; sent?: number }>();
   const latencies: number[] = [];
@@ -174,9 +191,13 @@ async function roundTrip(child: BenchChild): Promise<void> {
   let roundDone: () => void = () => undefined;
   let recording = false;
   const receivers: WebSocket[] = [];
-  for (let pair = 0; pair < PAIRS; pair++) {
-    const chatId = directChatId(uids[2 * pair]!, uids[2 * pair + 1]!);
-    const socket = await connect(socketUrl, { headers: { authorization: `Bearer ${tokens[2 * pair + 1]}` } });
+  const partnerOf = (pair: number, warmingUp: boolean) => (warmingUp ? 2 * PAIRS + pair : 2 * pair + 1);
+  const chatOf = (pair: number, warmingUp: boolean) =>
+    directChatId(uids[2 * pair]!, uids[partnerOf(pair, warmingUp)]!);
+  const watch = async (pair: number, warmingUp: boolean): Promise<void> => {
+    const chatId = chatOf(pair, warmingUp);
+    const token = tokens[partnerOf(pair, warmingUp)];
+    const socket = await connect(socketUrl, { headers: { authorization: `Bearer ${token}` } });
     const first = firstValues(socket, ["sub_0"]);
     socket.send(JSON.stringify({ type: "subscribe", id: "sub_0", spec: messagesSpec(chatId) }));
     await first;
@@ -199,6 +220,9 @@ async function roundTrip(child: BenchChild): Promise<void> {
       if (++arrived === PAIRS) roundDone();
     });
     receivers.push(socket);
+  };
+  for (let pair = 0; pair < PAIRS; pair++) {
+    for (const warmingUp of [false, true]) await watch(pair, warmingUp);
   }
 
   // The bare path: each sender socket sends a frame to the child's relay, which hands it to the partner.
@@ -243,7 +267,7 @@ async function roundTrip(child: BenchChild): Promise<void> {
     const delivered = new Promise<void>((resolve) => (roundDone = resolve));
     const sends: Promise<number>[] = [];
     for (let pair = 0; pair < PAIRS; pair++) {
-      const chatId = directChatId(uids[2 * pair]!, uids[2 * pair + 1]!);
+      const chatId = chatOf(pair, !recording);
       const id = `r${String(round).padStart(4, "0")}p${String(pair).padStart(4, "0")}`.padEnd(20, "0");
       const body = JSON.stringify({ id, message: { type: "text", text: `Salom, ${round}-xabar` } });
       const times: { made: number; sent?: number } = { made: performance.now() };
@@ -382,7 +406,10 @@ async function serveInChild(kind: ChildKind): Promise<void> {
   const { server, dataDir } = await tempServer();
   const users =
     kind === "roundTrip"
-      ? await seedUsers(server, PAIRS * 2, 0)
+      ? await seedUsers(server, PAIRS * 3, 0, [
+          ...consecutivePairs(PAIRS * 2),
+          ...Array.from({ length: PAIRS }, (_, p): [number, number] => [2 * p, 2 * PAIRS + p]),
+        ])
       : await seedUsers(server, SOCKETS / SOCKETS_PER_USER, SEEDED_MESSAGES);
   const relay = await startRelay();
   const send = (reply: ChildReply) => process.send!(reply);
