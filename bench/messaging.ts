@@ -341,7 +341,20 @@ interface ChildReply {
   cpu?: NodeJS.CpuUsage;
 }
 
-/** A relay that hands each frame "<n>|..." to the socket that connected with "?receiver=<n>". */
+const BAR = "|".charCodeAt(0);
+
+/** The receiver's number at the head of a frame "<n>|...", read off its bytes. */
+function receiverOf(frame: Buffer): number {
+  let receiver = 0;
+  for (let i = 0; frame[i] !== BAR; i++) receiver = receiver * 10 + frame[i]! - 48;
+  return receiver;
+}
+
+/**
+ * A relay that hands each frame "<n>|..." to the socket that connected with "?receiver=<n>". It
+ * passes the bytes on as they came, as a bare relay would: decoding each 10 KB frame to a string and
+ * encoding it again is work of the harness, not of the path it measures.
+ */
 async function startRelay(): Promise<{ url: string; httpUrl: string; close(): void }> {
   const relay = new WebSocketServer({ port: 0, host: "127.0.0.1" });
   await new Promise<void>((resolve) => relay.once("listening", () => resolve()));
@@ -350,10 +363,7 @@ async function startRelay(): Promise<{ url: string; httpUrl: string; close(): vo
   relay.on("connection", (socket, req) => {
     const receiver = new URL(req.url ?? "/", url).searchParams.get("receiver");
     if (receiver !== null) targets[Number(receiver)] = socket;
-    socket.on("message", (data) => {
-      const text = data.toString();
-      targets[Number(text.slice(0, text.indexOf("|")))]?.send(text);
-    });
+    socket.on("message", (data: Buffer) => targets[receiverOf(data)]?.send(data, { binary: false }));
   });
 
   // The same hand-over behind an HTTP POST; "/commit" first stores each POST in a SQLite WAL database,
@@ -364,27 +374,27 @@ async function startRelay(): Promise<{ url: string; httpUrl: string; close(): vo
   db.pragma("synchronous = NORMAL");
   // The server checkpoints in a worker thread; a checkpoint on this loop would be no part of the limit.
   db.pragma("wal_autocheckpoint = 0");
-  db.exec("CREATE TABLE posts (id INTEGER PRIMARY KEY, body TEXT NOT NULL)");
+  db.exec("CREATE TABLE posts (id INTEGER PRIMARY KEY, body BLOB NOT NULL)");
   const insert = db.prepare("INSERT INTO posts (body) VALUES (?)");
-  let queued: { text: string; res: http.ServerResponse }[] = [];
-  const handOver = (text: string, res: http.ServerResponse) => {
-    targets[Number(text.slice(0, text.indexOf("|")))]?.send(text);
+  let queued: { body: Buffer; res: http.ServerResponse }[] = [];
+  const handOver = (body: Buffer, res: http.ServerResponse) => {
+    targets[receiverOf(body)]?.send(body, { binary: false });
     res.writeHead(200, { "content-type": "application/json", "content-length": 2 });
     res.end("{}");
   };
   const commitQueued = () => {
     const batch = queued;
     queued = [];
-    db.transaction(() => batch.forEach(({ text }) => insert.run(text)))();
-    for (const { text, res } of batch) handOver(text, res);
+    db.transaction(() => batch.forEach(({ body }) => insert.run(body)))();
+    for (const { body, res } of batch) handOver(body, res);
   };
   const bareHttp = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
-      const text = Buffer.concat(chunks).toString();
-      if (req.url !== "/commit") return handOver(text, res);
-      if (queued.push({ text, res }) === 1) setImmediate(commitQueued);
+      const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+      if (req.url !== "/commit") return handOver(body, res);
+      if (queued.push({ body, res }) === 1) setImmediate(commitQueued);
     });
   });
   await new Promise<void>((resolve) => bareHttp.listen(0, "127.0.0.1", resolve));
