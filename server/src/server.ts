@@ -1,5 +1,3 @@
-import http from "node:http";
-import { type AddressInfo } from "node:net";
 import { type ServerConfig } from "./config";
 import { createContext, type AppContext, type ContextOptions } from "./context";
 import { Router, sendJson } from "./http/router";
@@ -11,9 +9,10 @@ import { closeSocial } from "./social/registry";
 import { startSocialScheduler, stopSocialScheduler } from "./social/scheduler";
 import { checkpointsEnded } from "./store/checkpoint";
 import { routeModules } from "./routes";
-import { closeSilentConnections, limitConnectionsPerAddress } from "./http/connections";
 import { serveLegalPage } from "./legal";
 import { serveStatic } from "./static";
+import { FrontGateway } from "./front/gateway";
+import { BEARER_PROTOCOL } from "./live/bearerSocket";
 
 export interface RunningServer {
   url: string;
@@ -33,40 +32,32 @@ export async function startServer(
   sockets.attach(router);
   for (const register of routeModules) register(router, ctx);
 
-  const server = http.createServer(
+  const front = new FrontGateway(
     {
-      // A connection that sends no complete request head in time is closed (408), so silent
-      // connections cannot hold the process's file descriptors.
-      headersTimeout: config.headTimeoutMs,
-      requestTimeout: Math.max(config.headTimeoutMs, 300_000),
-      connectionsCheckingInterval: Math.min(1000, config.headTimeoutMs),
-      keepAliveTimeout: config.keepAliveTimeoutMs,
+      host: config.host,
+      port: config.port,
+      headTimeoutMs: config.headTimeoutMs,
+      keepAliveTimeoutMs: config.keepAliveTimeoutMs,
+      maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+      bearerProtocol: BEARER_PROTOCOL,
     },
-    (req, res) => {
-      router
-        .dispatch(ctx, req, res)
-        .then((handled) => {
-          if (!handled && !serveLegalPage(req, res)) serveStatic(config.staticDir, req, res);
-        })
-        .catch((error: unknown) => {
-          ctx.log.error("request failed", error);
-          if (!res.headersSent) sendJson(res, 500, { error: "server_error" });
-          else res.destroy();
-        });
+    {
+      request: (req, res) => {
+        router
+          .dispatch(ctx, req, res)
+          .then((handled) => {
+            if (!handled && !serveLegalPage(req, res)) serveStatic(config.staticDir, req, res);
+          })
+          .catch((error: unknown) => {
+            ctx.log.error("request failed", error);
+            if (!res.headersSent) sendJson(res, 500, { error: "server_error" });
+            else res.destroy();
+          });
+      },
+      upgrade: (req, upgrade) => router.dispatchUpgrade(req, upgrade),
     },
   );
-  limitConnectionsPerAddress(server, config.maxConnectionsPerAddress);
-  closeSilentConnections(server, config.headTimeoutMs);
-  server.on("upgrade", (req, socket, head: Buffer) => router.dispatchUpgrade(req, socket, head));
-
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(config.port, config.host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await front.port;
   startSocialScheduler(ctx);
   return {
     url: `http://${config.host}:${port}`,
@@ -81,8 +72,7 @@ export async function startServer(
         closeSocial(ctx);
         closeGroupCallMedia(ctx);
         sockets.close();
-        server.closeAllConnections();
-        server.close(() => {
+        void front.stop().then(() => {
           ctx.messageText.close();
           ctx.db.close();
           void checkpointsEnded(ctx.db).then(resolve);

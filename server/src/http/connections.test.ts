@@ -1,5 +1,5 @@
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../testing/harness";
 
 let server: TestServer;
@@ -28,7 +28,9 @@ describe("connections that send nothing", () => {
     await closed(refused);
     for (const socket of held) socket.destroy();
     await Promise.all(held.map(closed));
-    // Closed connections no longer count.
-    expect((await server.request("GET", "/messenger/health")).body).toEqual({ ok: true });
+    // Closed connections no longer count, once the server has heard them close.
+    await vi.waitFor(async () =>
+      expect((await server.request("GET", "/messenger/health")).body).toEqual({ ok: true }),
+    );
   });
 });

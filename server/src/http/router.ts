@@ -1,11 +1,11 @@
-import http from "node:http";
-import { type Duplex } from "node:stream";
+import type http from "node:http";
 import { z } from "zod";
 import { type AppContext } from "../context";
 import { type Principal } from "../auth/principal";
 import { isJsonObject, type JsonObject } from "../json";
 import { readJsonBody } from "./body";
 import { HANDLED, HttpError, invalidRequest, Reply, type HandlerResult } from "./errors";
+import { type PendingUpgrade } from "./peer";
 
 export type Method = "GET" | "POST" | "PATCH" | "PUT" | "DELETE";
 
@@ -61,7 +61,7 @@ interface Route {
 export type RouteModule = (router: Router, ctx: AppContext) => void;
 
 /** Takes over an HTTP upgrade (a WebSocket endpoint) on one path. */
-export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+export type UpgradeHandler = (req: http.IncomingMessage, upgrade: PendingUpgrade) => void;
 
 export function sendJson(
   res: http.ServerResponse,
@@ -91,11 +91,10 @@ export class Router {
   }
 
   /** Hands an upgrade to the endpoint of its path; any other path is refused with 404. */
-  dispatchUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on("error", () => socket.destroy());
+  dispatchUpgrade(req: http.IncomingMessage, upgrade: PendingUpgrade): void {
     const handler = this.upgrades.get(new URL(req.url ?? "/", "http://local").pathname);
-    if (handler) handler(req, socket, head);
-    else refuseUpgrade(socket, 404, "not_found");
+    if (handler) handler(req, upgrade);
+    else upgrade.refuse(404, "not_found");
   }
 
   route<B extends BodySpec, A extends AuthLevel>(spec: RouteSpec<B, A>): void {
@@ -172,15 +171,6 @@ export class Router {
     ctx.log.error(`${req.method} ${new URL(req.url ?? "/", "http://local").pathname} failed`, error);
     sendJson(res, 500, { error: "server_error" });
   }
-}
-
-/** Answers an upgrade request with a JSON error and closes the connection. */
-export function refuseUpgrade(socket: Duplex, status: number, code: string): void {
-  const body = JSON.stringify({ error: code });
-  socket.end(
-    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
 }
 
 /** The routes are tried against every request: the literal segments first, and nothing made until they match. */

@@ -4,13 +4,13 @@
  * of a revoked session's sockets. It knows nothing of what the sockets carry.
  */
 import type http from "node:http";
-import { type Duplex } from "node:stream";
-import { WebSocket, WebSocketServer } from "ws";
+import { WebSocket } from "ws";
 import { bearerOf } from "../auth/auth";
 import { type Principal } from "../auth/principal";
 import { type AppContext } from "../context";
 import { HttpError } from "../http/errors";
-import { refuseUpgrade, type Router } from "../http/router";
+import { type PeerSocket, type PendingUpgrade } from "../http/peer";
+import { type Router } from "../http/router";
 
 /** Browsers cannot set headers on a WebSocket: they offer the bearer as the protocol pair (this, <token>). */
 export const BEARER_PROTOCOL = "kovra.bearer";
@@ -28,19 +28,23 @@ function bearerProtocolToken(header: string | undefined): string | undefined {
  * The principal of an upgrade request with full access (a device session), from the "Authorization"
  * header or the bearer protocol; otherwise the upgrade is refused and the answer is undefined.
  */
-function authorizeUpgrade(ctx: AppContext, req: http.IncomingMessage, socket: Duplex): Principal | undefined {
+function authorizeUpgrade(
+  ctx: AppContext,
+  req: http.IncomingMessage,
+  upgrade: PendingUpgrade,
+): Principal | undefined {
   const token =
     bearerOf(req.headers.authorization) ?? bearerProtocolToken(req.headers["sec-websocket-protocol"]);
   const principal = token ? ctx.auth.principalOf(token) : undefined;
   if (!principal) {
-    refuseUpgrade(socket, 401, "unauthorized");
+    upgrade.refuse(401, "unauthorized");
     return undefined;
   }
   try {
     ctx.auth.requireFullAccess(principal);
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
-    refuseUpgrade(socket, error.status, error.code);
+    upgrade.refuse(error.status, error.code);
     return undefined;
   }
   return principal;
@@ -56,28 +60,27 @@ export interface BearerEndpointOptions {
 
 interface Peer {
   principal: Principal;
-  socket: WebSocket;
+  socket: PeerSocket;
   /** Whether a pong (or any frame) came since the last ping. */
   alive: boolean;
 }
 
 /** The sockets of one endpoint; `connected` takes over each accepted socket. */
 export class BearerEndpoint {
-  private readonly server: WebSocketServer;
   private readonly peers = new Set<Peer>();
+  /** Accepted sockets that have not opened yet, by device session: they count against its limit. */
+  private readonly opening = new Map<string, number>();
+  /** Sessions revoked while a socket of theirs was opening: it closes as soon as it opens. */
+  private readonly revokedWhileOpening = new Set<string>();
   private readonly pinger: NodeJS.Timeout;
 
   constructor(
     private readonly ctx: AppContext,
     private readonly options: BearerEndpointOptions,
-    private readonly connected: (socket: WebSocket, principal: Principal) => void,
+    private readonly connected: (socket: PeerSocket, principal: Principal) => void,
   ) {
-    this.server = new WebSocketServer({
-      noServer: true,
-      maxPayload: options.maxPayload,
-      handleProtocols: (protocols) => (protocols.has(BEARER_PROTOCOL) ? BEARER_PROTOCOL : false),
-    });
     ctx.auth.sessions.onRevoke((sid) => {
+      if (this.opening.has(sid)) this.revokedWhileOpening.add(sid);
       for (const peer of this.peers) {
         if (peer.principal.sid === sid) peer.socket.close(REVOKED_CLOSE_CODE, "session revoked");
       }
@@ -88,11 +91,13 @@ export class BearerEndpoint {
   }
 
   attach(router: Router): void {
-    router.upgrade(this.options.path, (req, socket, head) => {
-      this.upgrade(req, socket, head).catch((error: unknown) => {
+    router.upgrade(this.options.path, (req, upgrade) => {
+      try {
+        this.upgrade(req, upgrade);
+      } catch (error) {
         this.ctx.log.error(`${this.options.label} upgrade failed`, error);
-        refuseUpgrade(socket, 500, "server_error");
-      });
+        upgrade.refuse(500, "server_error");
+      }
     });
   }
 
@@ -100,28 +105,40 @@ export class BearerEndpoint {
     clearInterval(this.pinger);
     for (const peer of this.peers) peer.socket.terminate();
     this.peers.clear();
-    this.server.close();
   }
 
-  private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    const principal = authorizeUpgrade(this.ctx, req, socket);
+  private upgrade(req: http.IncomingMessage, upgrade: PendingUpgrade): void {
+    const principal = authorizeUpgrade(this.ctx, req, upgrade);
     if (!principal) return;
-    let ofSession = 0;
-    for (const peer of this.peers) if (peer.principal.sid === principal.sid) ofSession++;
+    // Principals without a device session count as one session, as they are one in the peers' list.
+    const sid = principal.sid ?? "";
+    let ofSession = this.opening.get(sid) ?? 0;
+    for (const peer of this.peers) if ((peer.principal.sid ?? "") === sid) ofSession++;
     if (ofSession >= this.ctx.config.maxSocketsPerSession) {
-      refuseUpgrade(socket, 429, "rate_limited");
+      upgrade.refuse(429, "rate_limited");
       return;
     }
-    this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws, principal));
+    this.opening.set(sid, (this.opening.get(sid) ?? 0) + 1);
+    upgrade.accept(this.options.maxPayload, (socket) => {
+      const revoked = this.revokedWhileOpening.has(sid);
+      const left = this.opening.get(sid)! - 1;
+      if (left > 0) this.opening.set(sid, left);
+      else {
+        this.opening.delete(sid);
+        this.revokedWhileOpening.delete(sid);
+      }
+      if (!socket) return;
+      if (revoked) socket.close(REVOKED_CLOSE_CODE, "session revoked");
+      else this.accept(socket, principal);
+    });
   }
 
-  private accept(socket: WebSocket, principal: Principal): void {
+  private accept(socket: PeerSocket, principal: Principal): void {
     const peer: Peer = { principal, socket, alive: true };
     this.peers.add(peer);
     const alive = () => (peer.alive = true);
     socket.on("pong", alive);
     socket.on("message", alive);
-    socket.on("error", () => socket.terminate());
     socket.on("close", () => this.peers.delete(peer));
     this.connected(socket, principal);
   }

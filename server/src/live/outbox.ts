@@ -5,6 +5,7 @@
  * drains. A reader that stops reading therefore holds at most one value per subscription here.
  */
 import { WebSocket } from "ws";
+import { type PeerSocket } from "../http/peer";
 
 export class Outbox {
   /** Bytes handed to the socket and not yet written out. */
@@ -13,7 +14,7 @@ export class Outbox {
   private readonly held = new Map<string, Buffer>();
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: PeerSocket,
     private readonly limitBytes: number,
   ) {}
 

@@ -1,6 +1,6 @@
-import { type RawData, type WebSocket } from "ws";
 import { type Principal } from "../auth/principal";
 import { type AppContext } from "../context";
+import { type PeerSocket } from "../http/peer";
 import { type Router } from "../http/router";
 import { compileSpec } from "../store/queryDescription";
 import { unreachable } from "../unreachable";
@@ -15,7 +15,7 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
 interface Connection {
   id: number;
   principal: Principal;
-  socket: WebSocket;
+  socket: PeerSocket;
   outbox: Outbox;
   watches: Map<string, LiveWatch>;
 }
@@ -53,7 +53,7 @@ export class LiveSockets {
     this.endpoint.close();
   }
 
-  private connected(socket: WebSocket, principal: Principal): void {
+  private connected(socket: PeerSocket, principal: Principal): void {
     const connection: Connection = {
       id: this.nextId++,
       principal,
@@ -73,7 +73,7 @@ export class LiveSockets {
     });
   }
 
-  private received(connection: Connection, data: RawData): void {
+  private received(connection: Connection, data: Buffer): void {
     const frame = parseClientFrame(data.toString());
     if (!frame) return;
     switch (frame.type) {

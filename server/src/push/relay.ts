@@ -6,9 +6,10 @@
  * under that device token. The user registers the token as "fcmToken" of the own document, so a
  * push goes only to sockets of that user whose hello named the registered token.
  */
-import { WebSocket, type RawData } from "ws";
+import { WebSocket } from "ws";
 import { type Principal } from "../auth/principal";
 import { type AppContext } from "../context";
+import { type PeerSocket } from "../http/peer";
 import { type Router } from "../http/router";
 import { isJsonObject } from "../json";
 import { BearerEndpoint } from "../live/bearerSocket";
@@ -32,7 +33,7 @@ type DeviceFrame = { type: "hello"; token: string };
 type RelayFrame = { type: "push"; message: PushMessage };
 
 /** A device's frame, or undefined for anything the relay does not read (left unanswered). */
-function deviceFrame(data: RawData): DeviceFrame | undefined {
+function deviceFrame(data: Buffer): DeviceFrame | undefined {
   let frame: unknown;
   try {
     frame = JSON.parse(data.toString());
@@ -59,7 +60,7 @@ function encodeFrame(frame: RelayFrame): string {
 
 interface Device {
   principal: Principal;
-  socket: WebSocket;
+  socket: PeerSocket;
   /** The device token of the hello; none until it came. */
   token: string | undefined;
 }
@@ -108,7 +109,7 @@ export class PushRelay {
     this.byUid.clear();
   }
 
-  private connected(socket: WebSocket, principal: Principal): void {
+  private connected(socket: PeerSocket, principal: Principal): void {
     const device: Device = { principal, socket, token: undefined };
     let devices = this.byUid.get(principal.uid);
     if (!devices) this.byUid.set(principal.uid, (devices = new Set()));
@@ -122,7 +123,7 @@ export class PushRelay {
     });
   }
 
-  private received(device: Device, data: RawData): void {
+  private received(device: Device, data: Buffer): void {
     const frame = deviceFrame(data);
     if (!frame) return;
     switch (frame.type) {

@@ -3,6 +3,7 @@ import { z } from "zod";
 import { type Principal } from "../auth/principal";
 import { type AppContext } from "../context";
 import { HttpError } from "../http/errors";
+import { type PeerSocket } from "../http/peer";
 import { type Router } from "../http/router";
 import { isJsonObject, own, type JsonObject } from "../json";
 import { BearerEndpoint } from "../live/bearerSocket";
@@ -130,7 +131,7 @@ function janusProxy(ctx: AppContext, rooms: JanusRooms): BearerEndpoint {
   );
 }
 
-function refuse(socket: WebSocket, message: JsonObject, reason: string): void {
+function refuse(socket: PeerSocket, message: JsonObject, reason: string): void {
   socket.send(
     JSON.stringify({
       janus: "error",
@@ -140,7 +141,7 @@ function refuse(socket: WebSocket, message: JsonObject, reason: string): void {
   );
 }
 
-function proxy(ctx: AppContext, rooms: JanusRooms, socket: WebSocket, principal: Principal): void {
+function proxy(ctx: AppContext, rooms: JanusRooms, socket: PeerSocket, principal: Principal): void {
   const endpoint = ctx.config.janus!;
   const upstream = new WebSocket(endpoint.socketUrl, "janus-protocol");
   const pending: string[] = [];

@@ -132,6 +132,32 @@ describe("uploads and downloads", () => {
     expect(beyond.headers.get("content-range")).toBe("bytes */1000");
   });
 
+  it("passes a file of several megabytes whole both ways, however the connection paces it", async () => {
+    const large = Buffer.concat([
+      Buffer.from([0, 0, 0, 0x20, ...Buffer.from("ftypisom")]),
+      Buffer.from(Array.from({ length: 5_000_000 }, (_, i) => (i * 7919) % 251)),
+    ]);
+    const largePath = `chats/${chat}/m7/file.mp4`;
+    await stored(ali, largePath, large, "video/mp4");
+    const whole = await content(bobur, largePath);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(large)).toBe(true);
+    // A reader that takes its time gets the same bytes.
+    const slow = await new Promise<Buffer>((resolve, reject) => {
+      const url = `${server.url}/messenger/v2/media/content?path=${encodeURIComponent(largePath)}`;
+      http.get(url, { headers: { authorization: `Bearer ${bobur.token}` } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => {
+          chunks.push(chunk);
+          res.pause();
+          setTimeout(() => res.resume(), 1);
+        });
+        res.on("end", () => resolve(Buffer.concat(chunks)));
+        res.on("error", reject);
+      });
+    });
+    expect(slow.equals(large)).toBe(true);
+  });
+
   it("refuses strangers with 403 and a missing bearer with 401", async () => {
     expect((await content(charos, storagePath())).status).toBe(403);
     expect((await content(charos, `chats/${chat}/nothing/file.jpg`)).status).toBe(403);
