@@ -14,6 +14,13 @@ import { STREAM_WINDOW_BYTES, type FromFront, type FrontSettings, type ToFront }
 
 const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
+/**
+ * Bytes to post to the front. A message copies the whole memory a view lies in, and a small Buffer
+ * lies in a shared 8 KB pool: such a view goes as a copy of its own bytes.
+ */
+const postable = (bytes: Uint8Array): Uint8Array =>
+  bytes.buffer.byteLength > 2 * bytes.byteLength ? new Uint8Array(bytes) : bytes;
+
 type RequestMessage = Extract<FromFront, { t: "request" }>;
 
 /** A request the front read: what the router and the handlers read of `http.IncomingMessage`. */
@@ -79,7 +86,7 @@ class FrontReply extends Writable {
   headersSent = false;
   private readonly headers: http.OutgoingHttpHeaders = {};
   /** The first chunk, held back in case it is the only one. */
-  private first: Buffer | undefined;
+  private first: string | Buffer | undefined;
   private streaming = false;
   private unwritten = 0;
   private waiting: (() => void) | undefined;
@@ -88,7 +95,8 @@ class FrontReply extends Writable {
     private readonly front: FrontGateway,
     private readonly id: number,
   ) {
-    super();
+    // A text goes to the front as text: cheaper to post than the bytes it would be encoded into.
+    super({ decodeStrings: false });
   }
 
   writeHead(status: number, headers: http.OutgoingHttpHeaders = {}): this {
@@ -100,7 +108,7 @@ class FrontReply extends Writable {
     return this;
   }
 
-  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: () => void): void {
+  override _write(chunk: string | Buffer, _encoding: BufferEncoding, callback: () => void): void {
     if (!this.streaming && this.first === undefined) {
       this.first = chunk;
       callback();
@@ -115,7 +123,14 @@ class FrontReply extends Writable {
     if (this.streaming) this.front.post({ t: "end", id: this.id });
     else {
       const { id, statusCode: status, headers } = this;
-      this.front.post({ t: "reply", id, status, headers, body: this.first ?? "" });
+      const first = this.first ?? "";
+      this.front.post({
+        t: "reply",
+        id,
+        status,
+        headers,
+        body: typeof first === "string" ? first : postable(first),
+      });
     }
     callback();
   }
@@ -145,9 +160,10 @@ class FrontReply extends Writable {
     if (first) this.sendChunk(first, () => undefined);
   }
 
-  private sendChunk(chunk: Buffer, callback: () => void): void {
-    this.unwritten += chunk.length;
-    this.front.post({ t: "chunk", id: this.id, data: chunk });
+  private sendChunk(chunk: string | Buffer, callback: () => void): void {
+    const data = typeof chunk === "string" ? chunk : postable(chunk);
+    this.unwritten += typeof data === "string" ? Buffer.byteLength(data) : data.byteLength;
+    this.front.post({ t: "chunk", id: this.id, data });
     if (this.unwritten < STREAM_WINDOW_BYTES) callback();
     else this.waiting = callback;
   }
@@ -176,7 +192,8 @@ class FrontSocket extends EventEmitter implements PeerSocket {
       seq = this.nextSeq++;
       this.sentCallbacks.set(seq, sent);
     }
-    this.front.post({ t: "send", id: this.id, seq, data, binary: options.binary ?? false });
+    const bytes = typeof data === "string" ? data : postable(data);
+    this.front.post({ t: "send", id: this.id, seq, data: bytes, binary: options.binary ?? false });
   }
 
   ping(): void {

@@ -46,7 +46,7 @@ export type ToFront =
   | { t: "reply"; id: number; status: number; headers: http.OutgoingHttpHeaders; body: string | Uint8Array }
   /** A reply whose body follows in "chunk" messages and an "end". */
   | { t: "head"; id: number; status: number; headers: http.OutgoingHttpHeaders }
-  | { t: "chunk"; id: number; data: Uint8Array }
+  | { t: "chunk"; id: number; data: string | Uint8Array }
   | { t: "end"; id: number }
   /** Ends the connection of a request at once (a reply that failed halfway). */
   | { t: "abort"; id: number }

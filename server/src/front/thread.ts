@@ -161,7 +161,8 @@ port.on("message", (message: ToFront) => {
       return;
     case "chunk": {
       const { id, data } = message;
-      requests.get(id)?.res.write(data, () => post({ t: "written", id, bytes: data.byteLength }));
+      const bytes = typeof data === "string" ? Buffer.byteLength(data) : data.byteLength;
+      requests.get(id)?.res.write(data, () => post({ t: "written", id, bytes }));
       return;
     }
     case "end":
