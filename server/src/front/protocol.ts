@@ -30,7 +30,7 @@ export type FromFront =
     }
   | { t: "body"; id: number; chunk: Uint8Array }
   | { t: "end"; id: number }
-  /** The client went away before the reply was written out. */
+  /** The client went away before the reply was written out, or its head could not be written. */
   | { t: "gone"; id: number }
   /** The front wrote out this many bytes of a reply's streamed body. */
   | { t: "written"; id: number; bytes: number }

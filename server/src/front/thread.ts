@@ -94,7 +94,11 @@ closeSilentConnections(server, settings.headTimeoutMs);
 server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
   const id = nextId++;
   socket.on("error", () => socket.destroy());
-  socket.once("close", () => upgrades.delete(id));
+  socket.once("close", () => {
+    upgrades.delete(id);
+    // Refused, or gone before it opened (a handshake that `ws` turned down): the endpoint hears of it.
+    if (!sockets.has(id)) post({ t: "closed", id });
+  });
   upgrades.set(id, { req, socket, head });
   post({
     t: "upgrade",
@@ -131,6 +135,27 @@ function opened(id: number, socket: WebSocket): void {
   post({ t: "opened", id });
 }
 
+/**
+ * Writes a reply's head (and body) as the store thread gave it. A head Node refuses (a header value it
+ * cannot send) becomes a 500 instead of an error that would end this thread, and the store thread
+ * hears that the rest of its reply is not wanted.
+ */
+function writeReply(id: number, res: http.ServerResponse, write: () => void): void {
+  try {
+    write();
+  } catch {
+    if (res.headersSent) res.destroy();
+    else res.writeHead(500, { "content-type": "application/json" }).end('{"error":"server_error"}');
+    post({ t: "gone", id });
+  }
+}
+
+/** The reply of a request that is still being written (not one that a failed head already ended). */
+function writable(id: number): http.ServerResponse | undefined {
+  const res = requests.get(id)?.res;
+  return res && !res.writableEnded ? res : undefined;
+}
+
 function send(message: Extract<ToFront, { t: "send" }>): void {
   const { id, seq } = message;
   const socket = sockets.get(id);
@@ -152,21 +177,25 @@ function stop(): void {
 port.on("message", (message: ToFront) => {
   switch (message.t) {
     case "reply": {
-      const held = requests.get(message.id);
-      held?.res.writeHead(message.status, message.headers).end(message.body);
+      const res = requests.get(message.id)?.res;
+      if (res)
+        writeReply(message.id, res, () => res.writeHead(message.status, message.headers).end(message.body));
       return;
     }
-    case "head":
-      requests.get(message.id)?.res.writeHead(message.status, message.headers);
+    case "head": {
+      const res = requests.get(message.id)?.res;
+      if (res) writeReply(message.id, res, () => res.writeHead(message.status, message.headers));
       return;
+    }
     case "chunk": {
       const { id, data } = message;
+      const res = writable(id);
       const bytes = typeof data === "string" ? Buffer.byteLength(data) : data.byteLength;
-      requests.get(id)?.res.write(data, () => post({ t: "written", id, bytes }));
+      res?.write(data, () => post({ t: "written", id, bytes }));
       return;
     }
     case "end":
-      requests.get(message.id)?.res.end();
+      writable(message.id)?.end();
       return;
     case "abort":
       requests.get(message.id)?.res.destroy();
