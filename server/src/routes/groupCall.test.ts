@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -105,60 +105,51 @@ describe.runIf(janusInstalled())("group call actions", () => {
     const replies: JsonObject[] = [];
     socket.on("message", (data) => replies.push(JSON.parse(String(data)) as JsonObject));
     await new Promise((resolve) => socket.once("open", resolve));
-    const next = async () => {
-      const count = replies.length;
-      for (let i = 0; i < 100 && replies.length === count; i++) await new Promise((r) => setTimeout(r, 20));
-      return replies.at(-1)!;
-    };
-    socket.send(
-      JSON.stringify({
-        janus: "attach",
-        plugin: "janus.plugin.echotest",
-        transaction: "a",
-        token: granted.token,
-      }),
-    );
-    expect((await next()).janus).toBe("error");
-    socket.send(JSON.stringify({ janus: "create", transaction: "b", token: granted.token }));
-    const session = ((await next()).data as JsonObject).id;
-    socket.send(
-      JSON.stringify({
-        janus: "attach",
-        session_id: session,
-        plugin: "janus.plugin.videoroom",
-        transaction: "c",
-        token: granted.token,
-      }),
-    );
-    const handle = ((await next()).data as JsonObject).id;
-    const message = (body: JsonObject, extra: JsonObject = {}) =>
-      socket.send(
-        JSON.stringify({
-          janus: "message",
-          session_id: session,
-          handle_id: handle,
-          transaction: "d",
-          token: granted.token,
-          body,
-          ...extra,
-        }),
+    // Janus may send events of its own between the answers: each step waits for the answer it expects.
+    const answer = (request: JsonObject, wanted: (reply: JsonObject) => boolean) => {
+      const from = replies.length;
+      socket.send(JSON.stringify({ token: granted.token, ...request }));
+      return vi.waitFor(
+        () => {
+          const found = replies.slice(from).find(wanted);
+          if (!found) throw new Error(`no answer yet to ${JSON.stringify(request)}`);
+          return found;
+        },
+        { timeout: 5_000 },
       );
-    message({ request: "join", room: "other", ptype: "publisher" });
-    expect((await next()).error).toMatchObject({ reason: "not granted" });
-    message({ request: "create", room: "mine" });
-    expect((await next()).error).toMatchObject({ reason: "not allowed" });
-    message({ request: "join", room: groupId, ptype: "publisher", id: ali.uid });
-    let joined: JsonObject | undefined;
-    for (let i = 0; i < 5 && !joined; i++) {
-      const reply = await next();
-      const data = (reply.plugindata as JsonObject | undefined)?.data as JsonObject | undefined;
-      if (data?.videoroom === "joined") joined = data;
-    }
+    };
+    const refusal = (reply: JsonObject) => reply.janus === "error";
+    const success = (reply: JsonObject) => reply.janus === "success";
+
+    await answer({ janus: "attach", plugin: "janus.plugin.echotest", transaction: "a" }, refusal);
+    const session = ((await answer({ janus: "create", transaction: "b" }, success)).data as JsonObject).id!;
+    const attached = await answer(
+      { janus: "attach", session_id: session, plugin: "janus.plugin.videoroom", transaction: "c" },
+      success,
+    );
+    const handle = (attached.data as JsonObject).id!;
+    const message = (body: JsonObject, wanted: (reply: JsonObject) => boolean, extra: JsonObject = {}) =>
+      answer(
+        { janus: "message", session_id: session, handle_id: handle, transaction: "d", body, ...extra },
+        wanted,
+      );
+    const otherRoom = await message({ request: "join", room: "other", ptype: "publisher" }, refusal);
+    expect(otherRoom.error).toMatchObject({ reason: "not granted" });
+    const newRoom = await message({ request: "create", room: "mine" }, refusal);
+    expect(newRoom.error).toMatchObject({ reason: "not allowed" });
+    const joinedData = (reply: JsonObject) =>
+      ((reply.plugindata as JsonObject | undefined)?.data as JsonObject | undefined) ?? {};
+    const joined = joinedData(
+      await message(
+        { request: "join", room: groupId, ptype: "publisher", id: ali.uid },
+        (reply) => joinedData(reply).videoroom === "joined",
+      ),
+    );
     // The id is the user’s own, whatever the phone asked for.
-    expect(joined?.id).toBe(bobur.uid);
-    expect(JSON.parse(String(joined?.display))).toMatchObject({ name: "Bobur" });
-    message({ request: "publish" }, { jsep: { type: "offer", sdp: "v=0" } });
-    expect((await next()).error).toMatchObject({ reason: "may not speak" });
+    expect(joined.id).toBe(bobur.uid);
+    expect(JSON.parse(String(joined.display))).toMatchObject({ name: "Bobur" });
+    const publish = await message({ request: "publish" }, refusal, { jsep: { type: "offer", sdp: "v=0" } });
+    expect(publish.error).toMatchObject({ reason: "may not speak" });
     socket.close();
   });
 
