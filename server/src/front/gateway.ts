@@ -10,16 +10,9 @@ import { Readable, Writable } from "node:stream";
 import { Worker, type ResourceLimits } from "node:worker_threads";
 import { WebSocket } from "ws";
 import { type PeerSocket, type PendingUpgrade } from "../http/peer";
-import { STREAM_WINDOW_BYTES, type FromFront, type FrontSettings, type ToFront } from "./protocol";
+import { postable, STREAM_WINDOW_BYTES, type FromFront, type FrontSettings, type ToFront } from "./protocol";
 
 const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-
-/**
- * Bytes to post to the front. A message copies the whole memory a view lies in, and a small Buffer
- * lies in a shared 8 KB pool: such a view goes as a copy of its own bytes.
- */
-const postable = (bytes: Uint8Array): Uint8Array =>
-  bytes.buffer.byteLength > 2 * bytes.byteLength ? new Uint8Array(bytes) : bytes;
 
 type RequestMessage = Extract<FromFront, { t: "request" }>;
 

@@ -66,3 +66,11 @@ export type ToFront =
 export const STREAM_WINDOW_BYTES = 1 << 20;
 /** A request body up to this size comes whole with its request; a larger one is streamed. */
 export const WHOLE_BODY_BYTES = 64 * 1024;
+
+/**
+ * Bytes to post to the other thread. A message copies the whole memory a view lies in: a small
+ * Buffer lies in a shared 8 KB pool, and a part of a socket read in the buffer of the whole read, so
+ * such a view goes as a copy of its own bytes.
+ */
+export const postable = (bytes: Uint8Array): Uint8Array =>
+  bytes.buffer.byteLength > 2 * bytes.byteLength ? new Uint8Array(bytes) : bytes;

@@ -10,6 +10,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { WebSocket, WebSocketServer } from "ws";
 import { closeSilentConnections, limitConnectionsPerAddress } from "../http/connections";
 import {
+  postable,
   STREAM_WINDOW_BYTES,
   WHOLE_BODY_BYTES,
   type FromFront,
@@ -71,7 +72,8 @@ const server = http.createServer(
       const chunks: Buffer[] = [];
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
       req.on("end", () => {
-        const body = chunks.length === 0 ? null : chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+        const body =
+          chunks.length === 0 ? null : postable(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
         post({ t: "request", ...head, body, complete: true });
       });
       return;
@@ -81,7 +83,7 @@ const server = http.createServer(
       if (held.discarding) return;
       held.unread += chunk.length;
       if (held.unread >= STREAM_WINDOW_BYTES) req.pause();
-      post({ t: "body", id, chunk });
+      post({ t: "body", id, chunk: postable(chunk) });
     });
     req.on("end", () => {
       if (!held.discarding) post({ t: "end", id });
@@ -125,7 +127,9 @@ function socketServer(maxPayload: number): WebSocketServer {
 
 function opened(id: number, socket: WebSocket): void {
   sockets.set(id, socket);
-  socket.on("message", (data: Buffer, isBinary) => post({ t: "message", id, data, isBinary }));
+  socket.on("message", (data: Buffer, isBinary) =>
+    post({ t: "message", id, data: postable(data), isBinary }),
+  );
   socket.on("pong", () => post({ t: "pong", id }));
   socket.on("error", () => socket.terminate());
   socket.on("close", () => {
