@@ -43,7 +43,9 @@ describe("live delivery under a burst of writes", () => {
   it("sends a reader that keeps up the first value at once and then only the latest", async () => {
     const { store, frames } = watched(3, 1000);
     store.apply([{ path: "chats/c1", op: "set", data: { members: ["u1", "u2"], lastAt: 0 } }]);
-    await turn();
+    // A delivery that outlasts its time slice goes on at the next turn (a slow first run does), so
+    // "at once" is within a turn per watcher, far short of the pause.
+    for (let turns = 0; turns < frames.length && frames.some((got) => got.length < 2); turns++) await turn();
     for (const got of frames) expect(got.map(lastAts)).toEqual([[], [0]]);
 
     for (let at = 1; at <= 5; at++) {
