@@ -20,13 +20,17 @@ const RUNS = 200;
 const WARM_UP = 20;
 const CHAT = "benchchat";
 
-function context(): { ctx: AppContext; done: () => void } {
+function context(): { ctx: AppContext; done: () => Promise<void> } {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kovra-bench-search-"));
   const ctx = createContext(loadConfig({ KOVRA_DATA_DIR: dataDir, KOVRA_QUIET: "1" }));
+  // The in-chat search's thread has made its index ready: what is seeded into it stays as it is.
+  ctx.messageText.containing(CHAT, "tayyor");
   return {
     ctx,
-    done: () => {
+    done: async () => {
+      const searchEnded = ctx.messageText.close();
       ctx.db.close();
+      await searchEnded;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -62,8 +66,9 @@ function seedUsers(ctx: AppContext, count: number): void {
 
 function seedMessages(ctx: AppContext, count: number): void {
   const put = seeder(ctx);
-  const row = ctx.db.prepare("INSERT INTO message_text_rows (path, chat) VALUES (?, ?)");
-  const text = ctx.db.prepare("INSERT INTO message_text (rowid, body) VALUES (?, ?)");
+  // Straight into the search's index (its own file, attached): the messages are seeded with no notes.
+  const row = ctx.db.prepare("INSERT INTO message_search.message_text_rows (path, chat) VALUES (?, ?)");
+  const text = ctx.db.prepare("INSERT INTO message_search.message_text (rowid, body) VALUES (?, ?)");
   const collection = `chats/${CHAT}/messages`;
   // Ten messages hold the word searched for, in either chat.
   const every = count / 10;
@@ -82,11 +87,11 @@ function seedMessages(ctx: AppContext, count: number): void {
  * The p50 of `run` in a small and in a large store. Both stay open and take turns run by run, so
  * that whatever else the machine does in a stretch of time weighs on both alike.
  */
-function compare(
+async function compare(
   seedSmall: (ctx: AppContext) => void,
   seedLarge: (ctx: AppContext) => void,
   run: (ctx: AppContext) => unknown,
-): { small: number; large: number } {
+): Promise<{ small: number; large: number }> {
   const stores = [context(), context()] as const;
   try {
     seedSmall(stores[0].ctx);
@@ -95,7 +100,7 @@ function compare(
     const samples = timedInTurns(runs, RUNS, WARM_UP);
     return { small: summary(samples[0]!).p50, large: summary(samples[1]!).p50 };
   } finally {
-    for (const { done } of stores) done();
+    await Promise.all(stores.map(({ done }) => done()));
   }
 }
 
@@ -103,7 +108,7 @@ export default async function searchBench(): Promise<void> {
   const byUsername = (ctx: AppContext) => {
     if (directory(ctx.store, "@u00012", "reader").users.length !== 10) throw new Error("directory missed");
   };
-  const { small, large } = compare(
+  const { small, large } = await compare(
     (ctx) => seedUsers(ctx, 1_000),
     (ctx) => seedUsers(ctx, 100_000),
     byUsername,
@@ -122,7 +127,7 @@ export default async function searchBench(): Promise<void> {
     });
     if (found.matches.length !== 10) throw new Error("in-chat search missed");
   };
-  const { small: fewMessages, large: manyMessages } = compare(
+  const { small: fewMessages, large: manyMessages } = await compare(
     (ctx) => seedMessages(ctx, 10_000),
     (ctx) => seedMessages(ctx, 1_000_000),
     inChat,
@@ -130,5 +135,4 @@ export default async function searchBench(): Promise<void> {
   console.info(
     `in-chat search "Marvarid" p50: 10,000 messages ${ms(fewMessages)}, 1,000,000 messages ${ms(manyMessages)} (${ratio(manyMessages, fewMessages)})`,
   );
-  await Promise.resolve();
 }

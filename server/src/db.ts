@@ -188,6 +188,12 @@ export const MIGRATIONS: readonly string[] = [
   DROP TABLE docs;
   ALTER TABLE docs_computed_path RENAME TO docs;
   `,
+  `
+  -- The in-chat search's index moves to a file of its own (the server fills it from the messages).
+  DROP TABLE message_text;
+  DROP TABLE message_text_rows;
+  DELETE FROM store_meta WHERE key = 'messageText';
+  `,
 ];
 
 /**

@@ -73,9 +73,9 @@ export async function startServer(
         closeGroupCallMedia(ctx);
         sockets.close();
         void front.stop().then(() => {
-          ctx.messageText.close();
+          const searchEnded = ctx.messageText.close();
           ctx.db.close();
-          void checkpointsEnded(ctx.db).then(resolve);
+          void Promise.all([searchEnded, checkpointsEnded(ctx.db)]).then(() => resolve());
         });
       }),
   };

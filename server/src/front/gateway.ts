@@ -7,9 +7,10 @@
 import { EventEmitter } from "node:events";
 import http from "node:http";
 import { Readable, Writable } from "node:stream";
-import { Worker, type ResourceLimits } from "node:worker_threads";
+import { type Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
 import { type PeerSocket, type PendingUpgrade } from "../http/peer";
+import { typeScriptWorker } from "../typeScriptWorker";
 import { postable, STREAM_WINDOW_BYTES, type FromFront, type FrontSettings, type ToFront } from "./protocol";
 
 const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -245,20 +246,6 @@ class FrontUpgrade implements PendingUpgrade {
 export interface FrontHandlers {
   request(req: http.IncomingMessage, res: http.ServerResponse): void;
   upgrade(req: http.IncomingMessage, upgrade: PendingUpgrade): void;
-}
-
-/**
- * Starts a worker thread on a TypeScript module: the worker registers the same loader the server
- * runs under before it imports the module.
- */
-function typeScriptWorker(entry: URL, workerData: unknown, resourceLimits: ResourceLimits): Worker {
-  const source =
-    `import { register } from ${JSON.stringify(import.meta.resolve("tsx/esm/api"))};\n` +
-    `register();\nawait import(${JSON.stringify(entry.href)});\n`;
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(source)}`), {
-    workerData,
-    resourceLimits,
-  });
 }
 
 export class FrontGateway {

@@ -1,21 +1,24 @@
 /**
- * The index of the in-chat search: the searchable text of every message in a trigram table.
+ * The index of the in-chat search: the searchable text of every message in a trigram table, in a
+ * database file of its own beside the store's.
  *
  * A write that gives a message its text, changes it or deletes it only notes the message's path, in
- * the write's transaction; the texts go into the trigram table a moment later, many in one transaction.
- * The table's own cost is mostly per transaction (it writes a new segment at each commit and merges
- * them), which a lone message would otherwise pay in full on its way to the chat. A search first takes
- * every noted message in, so it answers as if the index were written with the messages, and the notes
- * are durable with the writes: a stop before they were taken in leaves them for the next start. A pass
- * waits for a quiet spell between the bursts of messages, so that it does not hold up the next one,
- * and stops taking notes in after a couple of milliseconds, for the burst that comes while it runs.
+ * the write's transaction; a thread of its own takes the noted texts into the index a moment later,
+ * many in one transaction (the table's own cost is mostly per transaction: it writes a new segment at
+ * each commit and merges them). So neither its writes nor its commits hold up the requests: it only
+ * reads the store's database, and only it writes the index's. A search first waits until every noted
+ * message is in, so it answers as if the index were written with the messages; the notes are durable
+ * with the writes, so a stop before they were taken in leaves them for the next start.
  */
+import { randomUUID } from "node:crypto";
+import path from "node:path";
 import type Database from "better-sqlite3";
+import { type Worker } from "node:worker_threads";
 import { type Db } from "../db";
 import { type Logger } from "../log";
-import { isJsonObject, own, type JsonObject } from "../json";
-import { collectionAndId } from "../store/paths";
+import { own, type JsonObject } from "../json";
 import { type DocumentStore, type WrittenDocument } from "../store/store";
+import { typeScriptWorker } from "../typeScriptWorker";
 import { textField } from "./fields";
 import { normalizeSearch } from "./text";
 
@@ -23,22 +26,60 @@ import { normalizeSearch } from "./text";
 export const INDEXED_QUERY_LENGTH = 3;
 
 // Raised when `searchable` changes, so the index is filled again from the stored messages.
-const INDEX_VERSION = "1";
-const MESSAGES = /^chats\/([^/]+)\/messages$/;
+export const INDEX_VERSION = "1";
+export const MESSAGES = /^chats\/([^/]+)\/messages$/;
 
-/** How long noted messages wait before their texts go into the index (a search takes them in at once)... */
-const TAKE_IN_MS = 100;
-/** ...and then until no message has been noted for this long... */
-const QUIET_MS = 20;
-/** ...or, while messages keep coming, until this long after the first of them. */
-const MAX_WAIT_MS = 500;
-/** How many noted messages one pass reads at most... */
-const PASS_ROWS = 500;
+/** The index's database as the store's connection sees it (attached, for the searches). */
+export const SEARCH_SCHEMA = "message_search";
+/** The index's file, beside the store's. */
+export const SEARCH_FILE = "kovra-search.sqlite";
+
+/** The index's tables, in its own file: each row's message and text, and what the index was made of. */
+export const SEARCH_TABLES = (schema: string): string => `
+  CREATE TABLE IF NOT EXISTS ${schema}.message_text_rows (
+    row INTEGER PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE,
+    chat TEXT NOT NULL
+  );
+  CREATE VIRTUAL TABLE IF NOT EXISTS ${schema}.message_text USING fts5(
+    body, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
+  );
+  CREATE TABLE IF NOT EXISTS ${schema}.message_text_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
 /**
- * ...and how long a pass from the timer may take them in: a backlog that arrives with a burst goes in
- * over several passes, and a request that comes meanwhile waits for one of them, not for all.
+ * How long a search may wait for the index to take the noted texts in; past it (a backlog after a
+ * stop, say) it reads the chat instead.
  */
-const PASS_MS = 2;
+const CATCH_UP_MS = 1_000;
+/** How often a waiting search looks whether the index's thread is still there. */
+const CATCH_UP_SLICE_MS = 100;
+/** How long after the index's thread ended by itself it is started again. */
+const RESTART_MS = 1_000;
+/** How long after a note the notes taken in are cleared from the store's table. */
+const CLEAR_MS = 1_000;
+
+/** What the store's thread tells the index's. */
+export type ToTextThread = { t: "noted" } | { t: "catchUp" } | { t: "close" };
+/** What the index's thread tells the store's: only its failures, which the store's thread logs. */
+export type FromTextThread = { t: "failed"; message: string };
+
+export interface TextThreadSettings {
+  storeFile: string;
+  indexFile: string;
+  /** The store's database by an id of its own: an index made of another is made again. */
+  storeId: string;
+  /**
+   * Shared with the store's thread: [the last note taken in (-1 until the index is ready), how many
+   * passes have failed].
+   */
+  progress: SharedArrayBuffer;
+  /** How many notes one pass takes in at most. */
+  passRows: number;
+}
+
+/** How many noted messages one pass of the index's thread reads at most. */
+const PASS_ROWS = 500;
 
 /** The texts of a message that a search looks into, as searches compare them; "" for a deleted one. */
 export function searchable(message: JsonObject | null): string {
@@ -51,64 +92,122 @@ export function searchable(message: JsonObject | null): string {
 }
 
 export class MessageTextIndex {
-  private readonly rowOf: Database.Statement;
-  private readonly insertRow: Database.Statement;
-  private readonly deleteRow: Database.Statement;
-  private readonly insertText: Database.Statement;
-  private readonly deleteText: Database.Statement;
-  private readonly matching: Database.Statement;
-  private readonly storedText: Database.Statement;
   private readonly note: Database.Statement;
-  private readonly noted: Database.Statement;
-  private readonly takenIn: Database.Statement;
-  private timer: NodeJS.Timeout | undefined;
-  /** When the first note not yet taken in, and the latest note, were made. */
-  private firstNoteAt: number | undefined;
-  private lastNoteAt = 0;
+  private readonly lastNote: Database.Statement;
+  private readonly clearTaken: Database.Statement;
+  private readonly matching: Database.Statement;
+  private readonly progress = new BigInt64Array(new SharedArrayBuffer(16));
+  private readonly settings: TextThreadSettings;
+  private worker!: Worker;
+  private ended!: Promise<void>;
+  private closing = false;
+  private poked = false;
+  private clearTimer: NodeJS.Timeout | undefined;
 
-  /** `passMs`: how long a pass from the timer may take notes in (at least one each). */
+  /** `passRows`: how many notes one pass takes in at most. */
   constructor(
     private readonly db: Db,
     store: DocumentStore,
     private readonly log: Logger,
-    private readonly passMs = PASS_MS,
+    { passRows = PASS_ROWS }: { passRows?: number } = {},
   ) {
-    this.rowOf = db.prepare("SELECT row FROM message_text_rows WHERE path = ?").pluck();
-    this.insertRow = db.prepare("INSERT INTO message_text_rows (path, chat) VALUES (?, ?)");
-    this.deleteRow = db.prepare("DELETE FROM message_text_rows WHERE row = ?");
-    this.insertText = db.prepare("INSERT INTO message_text (rowid, body) VALUES (?, ?)");
-    this.deleteText = db.prepare("DELETE FROM message_text WHERE rowid = ?");
+    if (db.memory) throw new Error("the in-chat search needs a database file");
+    const indexFile = path.join(path.dirname(db.name), SEARCH_FILE);
+    db.prepare(`ATTACH DATABASE ? AS ${SEARCH_SCHEMA}`).run(indexFile);
+    db.pragma(`${SEARCH_SCHEMA}.journal_mode = WAL`);
+    db.exec(SEARCH_TABLES(SEARCH_SCHEMA));
+    db.prepare("INSERT INTO store_meta (key, value) VALUES ('storeId', ?) ON CONFLICT (key) DO NOTHING").run(
+      randomUUID(),
+    );
+    const storeId = db.prepare("SELECT value FROM store_meta WHERE key = 'storeId'").pluck().get() as string;
+    this.note = db.prepare("INSERT INTO message_text_pending (path) VALUES (?)");
+    this.lastNote = db
+      .prepare("SELECT coalesce(max(seq), 0) FROM message_text_pending")
+      .pluck()
+      .safeIntegers();
+    // The last note taken in stays: a new note's number is then always past it.
+    this.clearTaken = db.prepare("DELETE FROM message_text_pending WHERE seq < ?");
     this.matching = db
       .prepare(
-        `SELECT r.path FROM message_text t JOIN message_text_rows r ON r.row = t.rowid
-         WHERE message_text MATCH ? AND r.chat = ?`,
+        `SELECT r.path FROM ${SEARCH_SCHEMA}.message_text t
+         JOIN ${SEARCH_SCHEMA}.message_text_rows r ON r.row = t.rowid
+         WHERE t.message_text MATCH ? AND r.chat = ?`,
       )
       .pluck();
-    // Read as stored, not through the store: a backlog of messages would crowd its parsed documents out.
-    this.storedText = db.prepare("SELECT data FROM docs WHERE collection = ? AND id = ?").pluck();
-    this.note = db.prepare("INSERT INTO message_text_pending (path) VALUES (?)");
-    this.noted = db.prepare("SELECT seq, path FROM message_text_pending ORDER BY seq LIMIT ?");
-    this.takenIn = db.prepare("DELETE FROM message_text_pending WHERE seq <= ?");
+    this.progress[0] = -1n;
+    this.settings = {
+      storeFile: db.name,
+      indexFile,
+      storeId,
+      progress: this.progress.buffer as SharedArrayBuffer,
+      passRows,
+    };
+    this.start();
     store.onWrite((write) => this.follow(write));
-    this.fillIfNeeded();
-    // Notes of writes from before the last stop.
-    this.takeInAll();
   }
 
-  /** Takes in what is noted, and stops taking in later: before the database closes. */
-  close(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    if (this.db.open) this.takeInAll();
+  /** Ends the index's thread; settles once it has let go of its database. */
+  close(): Promise<void> {
+    this.closing = true;
+    clearTimeout(this.clearTimer);
+    this.clearTimer = undefined;
+    // Until it has closed its connections, the thread keeps the process alive.
+    this.worker.ref();
+    this.post({ t: "close" });
+    return this.ended;
   }
 
   /**
    * The paths of the chat's messages whose searchable text contains `term` (already in the form
-   * `searchable` gives, at least `INDEXED_QUERY_LENGTH` characters long).
+   * `searchable` gives, at least `INDEXED_QUERY_LENGTH` characters long); undefined when the index
+   * cannot answer yet (it is still being made, or it is behind and does not catch up in time), and
+   * the caller is to read the chat itself.
    */
-  containing(chatId: string, term: string): string[] {
-    this.takeInAll();
+  containing(chatId: string, term: string): string[] | undefined {
+    if (!this.caughtUp()) return undefined;
     return this.matching.all(`"${term.replaceAll('"', '""')}"`, chatId) as string[];
+  }
+
+  /** Waits until every message noted so far is in the index (on this thread: a search is synchronous). */
+  private caughtUp(): boolean {
+    const upTo = this.lastNote.get() as bigint;
+    const taken = Atomics.load(this.progress, 0);
+    if (taken >= upTo) return true;
+    // Being made from all the stored messages: that takes long in a large store.
+    if (taken < 0n) return false;
+    const failures = Atomics.load(this.progress, 1);
+    this.post({ t: "catchUp" });
+    const deadline = performance.now() + CATCH_UP_MS;
+    for (;;) {
+      const seen = Atomics.load(this.progress, 0);
+      if (seen >= upTo) return true;
+      const left = deadline - performance.now();
+      // A pass that failed is logged as it is reported; a thread that ended is started again.
+      if (Atomics.load(this.progress, 1) !== failures || this.worker.threadId === -1 || left <= 0)
+        return false;
+      Atomics.wait(this.progress, 0, seen, Math.min(left, CATCH_UP_SLICE_MS));
+    }
+  }
+
+  private start(): void {
+    const worker = typeScriptWorker(new URL("./messageTextThread.ts", import.meta.url), this.settings);
+    this.worker = worker;
+    worker.unref();
+    worker.on("message", (message: FromTextThread) =>
+      this.log.error("the in-chat search could not take new texts in", message.message),
+    );
+    worker.on("error", (error) => this.log.error("the in-chat search's thread failed", error));
+    this.ended = new Promise((resolve) =>
+      worker.once("exit", () => {
+        // One that ends by itself is started again, a while later: it goes on from the last note it took in.
+        if (!this.closing) setTimeout(() => this.closing || this.start(), RESTART_MS).unref();
+        resolve();
+      }),
+    );
+  }
+
+  private post(message: ToTextThread): void {
+    this.worker.postMessage(message);
   }
 
   private follow(write: WrittenDocument): void {
@@ -117,115 +216,26 @@ export class MessageTextIndex {
     // A reaction or a read mark leaves the text as it was; a new message without text has none to add.
     if (write.before ? text === searchable(write.before) : !text) return;
     this.note.run(write.path);
-    this.lastNoteAt = performance.now();
-    this.firstNoteAt ??= this.lastNoteAt;
-    this.timer ??= setTimeout(() => this.takeInSome(), TAKE_IN_MS).unref();
-  }
-
-  /**
-   * One pass from the timer, once the notes have had their quiet spell (or waited long enough); the
-   * next follows while notes are left, after other work's turn. A pass that fails (the disk full,
-   * say) leaves its notes, and the next tries again a while later.
-   */
-  private takeInSome(): void {
-    this.timer = undefined;
-    if (!this.db.open) return;
-    const now = performance.now();
-    const quiet = now - this.lastNoteAt;
-    let wait: number;
-    if (quiet < QUIET_MS && now - (this.firstNoteAt ?? now) < MAX_WAIT_MS) wait = QUIET_MS - quiet;
-    else {
-      this.firstNoteAt = undefined;
-      try {
-        if (!this.takeIn(this.passMs)) return;
-        this.firstNoteAt = now;
-        wait = 0;
-      } catch (error) {
-        this.firstNoteAt = now;
-        wait = MAX_WAIT_MS;
-        this.log.error("the in-chat search could not take new texts in", error);
-      }
+    if (!this.poked) {
+      this.poked = true;
+      // After the write's transaction, which is synchronous: the thread then finds the note.
+      queueMicrotask(() => {
+        this.poked = false;
+        if (!this.closing) this.post({ t: "noted" });
+      });
     }
-    this.timer = setTimeout(() => this.takeInSome(), wait).unref();
+    this.clearTimer ??= setTimeout(() => this.clear(), CLEAR_MS).unref();
   }
 
-  private takeInAll(): void {
-    while (this.takeIn(Infinity));
-  }
-
-  /**
-   * Brings the rows of noted messages to their stored texts, in order, in one transaction: up to
-   * `PASS_ROWS` of them, and no more once `budgetMs` has passed. Returns whether notes are left. A
-   * message noted twice is read once, at its latest; a later note of it left for the next pass only
-   * reads it again.
-   */
-  private takeIn(budgetMs: number): boolean {
-    return this.db.transaction(() => {
-      const notes = this.noted.all(PASS_ROWS) as { seq: number; path: string }[];
-      const started = performance.now();
-      const read = new Set<string>();
-      let taken = 0;
-      for (const { path } of notes) {
-        if (taken > 0 && performance.now() - started >= budgetMs) break;
-        taken++;
-        if (read.has(path)) continue;
-        read.add(path);
-        const [collection, id] = collectionAndId(path);
-        const chat = MESSAGES.exec(collection)?.[1];
-        if (chat === undefined) continue;
-        const text = this.storedText.get(collection, id) as string | null | undefined;
-        const data: unknown = text ? JSON.parse(text) : null;
-        this.put(path, chat, searchable(isJsonObject(data) ? data : null));
-      }
-      if (taken > 0) this.takenIn.run(notes[taken - 1]!.seq);
-      return taken < notes.length || notes.length === PASS_ROWS;
-    })();
-  }
-
-  private put(path: string, chat: string, text: string): void {
-    const row = this.rowOf.get(path) as number | undefined;
-    if (row !== undefined) {
-      this.deleteText.run(row);
-      this.deleteRow.run(row);
+  private clear(): void {
+    this.clearTimer = undefined;
+    const taken = Atomics.load(this.progress, 0);
+    if (!this.db.open || taken <= 0n) return;
+    try {
+      this.clearTaken.run(taken);
+    } catch (error) {
+      // The notes stay, and are cleared with the next ones.
+      this.log.error("the in-chat search could not clear the notes it took in", error);
     }
-    if (!text) return;
-    const added = this.insertRow.run(path, chat).lastInsertRowid;
-    this.insertText.run(added, text);
-  }
-
-  /** Fills the index from the stored messages when it was never filled (or filled by an older `searchable`). */
-  private fillIfNeeded(): void {
-    const meta = this.db.prepare("SELECT value FROM store_meta WHERE key = 'messageText'").pluck();
-    if (meta.get() === INDEX_VERSION) return;
-    this.db.transaction(() => {
-      this.db.exec(
-        "DELETE FROM message_text; DELETE FROM message_text_rows; DELETE FROM message_text_pending;",
-      );
-      // In pages: a statement that is still reading cannot share the connection with the inserts.
-      const page = this.db.prepare(
-        `SELECT path, collection, id, data FROM docs
-         WHERE (collection, id) > (?, ?) AND collection < 'chats0' AND data IS NOT NULL
-         ORDER BY collection, id LIMIT 1000`,
-      );
-      let after = ["chats/", ""];
-      for (;;) {
-        const rows = page.all(...after) as { path: string; collection: string; id: string; data: string }[];
-        if (rows.length === 0) break;
-        for (const row of rows) {
-          const chat = MESSAGES.exec(row.collection)?.[1];
-          if (chat === undefined) continue;
-          const data: unknown = JSON.parse(row.data);
-          const text = isJsonObject(data) ? searchable(data) : "";
-          if (text) this.insertText.run(this.insertRow.run(row.path, chat).lastInsertRowid, text);
-        }
-        const last = rows[rows.length - 1]!;
-        after = [last.collection, last.id];
-      }
-      this.db
-        .prepare(
-          "INSERT INTO store_meta (key, value) VALUES ('messageText', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-        )
-        .run(INDEX_VERSION);
-    })();
   }
 }

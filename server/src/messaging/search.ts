@@ -17,6 +17,9 @@ import { type StoreReader } from "./users";
 export const DIRECTORY_LIMIT = 20;
 export const SEARCH_PAGE = 20;
 
+/** What a search needs of the in-chat search's index. */
+export type TextIndexReader = Pick<MessageTextIndex, "containing">;
+
 const idOf = (doc: StoredDocument): string => doc.path.slice(doc.path.lastIndexOf("/") + 1);
 
 /** Documents whose `field` begins with `prefix`, through the field's index. */
@@ -101,14 +104,14 @@ function newestFirst(a: StoredDocument, b: StoredDocument): number {
 /** The chat's messages (of one topic when given) that may contain `term`, newest first. */
 function candidates(
   store: StoreReader,
-  index: MessageTextIndex,
+  index: TextIndexReader,
   chatId: string,
   term: string,
   topicId: string | undefined,
 ): StoredDocument[] {
-  if ([...term].length >= INDEXED_QUERY_LENGTH)
-    return index
-      .containing(chatId, term)
+  const indexed = [...term].length >= INDEXED_QUERY_LENGTH ? index.containing(chatId, term) : undefined;
+  if (indexed)
+    return indexed
       .map((path) => store.get(path))
       .filter((doc) => doc.exists && (!topicId || (doc.data && own(doc.data, "topicId")) === topicId))
       .sort(newestFirst);
@@ -122,7 +125,7 @@ function candidates(
 /** One page of a chat's messages that contain the query, newest first, without those hidden for the reader. */
 export function searchMessages(
   store: StoreReader,
-  index: MessageTextIndex,
+  index: TextIndexReader,
   input: { chatId: string; query: string; offset: number; topicId: string | undefined; reader: string },
 ): { matches: JsonObject[]; nextOffset: number | null } {
   const term = normalizeSearch(input.query);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type JsonObject } from "../json";
 import { directChatId } from "../messaging/paths";
 import { threePeople, type Person } from "../messaging/testing";
@@ -386,11 +386,16 @@ describe("message search", () => {
     expect(await found("QOVUN")).toEqual([id]);
     await ali.del(`/chats/${direct}/messages/${id}`, { forEveryone: true });
     expect(await found("qovun")).toEqual([]);
-    expect(
-      server.ctx.db
-        .prepare("SELECT count(*) FROM message_text_rows WHERE path LIKE ?")
-        .pluck()
-        .get(`%/${id}`),
-    ).toBe(0);
+    // The index's thread takes the deletion in by itself too.
+    await vi.waitFor(
+      () =>
+        expect(
+          server.ctx.db
+            .prepare("SELECT count(*) FROM message_search.message_text_rows WHERE path LIKE ?")
+            .pluck()
+            .get(`%/${id}`),
+        ).toBe(0),
+      { timeout: 10_000 },
+    );
   });
 });

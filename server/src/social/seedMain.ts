@@ -11,11 +11,11 @@ import { seedSocial } from "./seed";
 const config = loadConfig(process.env);
 const db = openDatabase(config.dataDir);
 const store = new DocumentStore(db, systemClock);
-// The seeded posts go into the in-chat search as the server's own writes do.
+// The seeded posts are noted for the in-chat search as the server's own writes are: the server takes them in.
 const messageText = new MessageTextIndex(db, store, consoleLogger(config.log));
 mirrorPeople(db, store);
 const summary = seedSocial(db, store, systemClock, config.dataDir);
-messageText.close();
+await messageText.close();
 db.close();
 console.info(
   summary === null

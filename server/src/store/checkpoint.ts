@@ -58,7 +58,8 @@ export function checkpointInBackground(db: Db): void {
   worker.on("error", () => undefined);
   const tick = () => {
     if (!db.open) return;
-    if (walBytes(db.name) > MAX_WAL_BYTES) db.pragma("wal_checkpoint(RESTART)");
+    // Of this database only: one attached beside it has a writer of its own.
+    if (walBytes(db.name) > MAX_WAL_BYTES) db.pragma("main.wal_checkpoint(RESTART)");
     else if (!busy) {
       busy = true;
       worker.postMessage("checkpoint");
