@@ -7,8 +7,9 @@
  * many in one transaction (the table's own cost is mostly per transaction: it writes a new segment at
  * each commit and merges them). So neither its writes nor its commits hold up the requests: it only
  * reads the store's database, and only it writes the index's. A search first waits until every noted
- * message is in, so it answers as if the index were written with the messages; the notes are durable
- * with the writes, so a stop before they were taken in leaves them for the next start.
+ * message is in, so it answers as if the index were written with the messages (and when the index
+ * cannot answer in time, as while it is being made, the search reads the chat instead); the notes are
+ * durable with the writes, so a stop before they were taken in leaves them for the next start.
  */
 import { randomUUID } from "node:crypto";
 import path from "node:path";
