@@ -20,11 +20,13 @@ const RUNS = 200;
 const WARM_UP = 20;
 const CHAT = "benchchat";
 
-function context(): { ctx: AppContext; done: () => Promise<void> } {
+async function context(): Promise<{ ctx: AppContext; done: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kovra-bench-search-"));
   const ctx = createContext(loadConfig({ KOVRA_DATA_DIR: dataDir, KOVRA_QUIET: "1" }));
-  // The in-chat search's thread has made its index ready: what is seeded into it stays as it is.
-  ctx.messageText.containing(CHAT, "tayyor");
+  // Until the in-chat search's thread has made its index, it answers nothing (and could make it over
+  // what is seeded): the seeding waits for it.
+  while (ctx.messageText.containing(CHAT, "tayyor") === undefined)
+    await new Promise((resolve) => setTimeout(resolve, 10));
   return {
     ctx,
     done: async () => {
@@ -92,7 +94,7 @@ async function compare(
   seedLarge: (ctx: AppContext) => void,
   run: (ctx: AppContext) => unknown,
 ): Promise<{ small: number; large: number }> {
-  const stores = [context(), context()] as const;
+  const stores = await Promise.all([context(), context()]);
   try {
     seedSmall(stores[0].ctx);
     seedLarge(stores[1].ctx);

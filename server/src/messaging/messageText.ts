@@ -36,16 +36,16 @@ export const SEARCH_SCHEMA = "message_search";
 export const SEARCH_FILE = "kovra-search.sqlite";
 
 /** The index's tables, in its own file: each row's message and text, and what the index was made of. */
-export const SEARCH_TABLES = (schema: string): string => `
-  CREATE TABLE IF NOT EXISTS ${schema}.message_text_rows (
+const SEARCH_TABLES = `
+  CREATE TABLE IF NOT EXISTS ${SEARCH_SCHEMA}.message_text_rows (
     row INTEGER PRIMARY KEY,
     path TEXT NOT NULL UNIQUE,
     chat TEXT NOT NULL
   );
-  CREATE VIRTUAL TABLE IF NOT EXISTS ${schema}.message_text USING fts5(
+  CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_SCHEMA}.message_text USING fts5(
     body, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
   );
-  CREATE TABLE IF NOT EXISTS ${schema}.message_text_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS ${SEARCH_SCHEMA}.message_text_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
 /**
@@ -116,7 +116,7 @@ export class MessageTextIndex {
     const indexFile = path.join(path.dirname(db.name), SEARCH_FILE);
     db.prepare(`ATTACH DATABASE ? AS ${SEARCH_SCHEMA}`).run(indexFile);
     db.pragma(`${SEARCH_SCHEMA}.journal_mode = WAL`);
-    db.exec(SEARCH_TABLES(SEARCH_SCHEMA));
+    db.exec(SEARCH_TABLES);
     db.prepare("INSERT INTO store_meta (key, value) VALUES ('storeId', ?) ON CONFLICT (key) DO NOTHING").run(
       randomUUID(),
     );

@@ -71,13 +71,18 @@ function failed(error: unknown): void {
   post({ t: "failed", message: error instanceof Error ? error.message : String(error) });
 }
 
+function insert(path: string, chat: string, text: string): void {
+  insertText.run(insertRow.run(path, chat).lastInsertRowid, text);
+}
+
+/** A message's rows at its current text: none for a message without one. */
 function put(path: string, chat: string, text: string): void {
   const row = rowOf.get(path) as number | undefined;
   if (row !== undefined) {
     deleteText.run(row);
     deleteRow.run(row);
   }
-  if (text) insertText.run(insertRow.run(path, chat).lastInsertRowid, text);
+  if (text) insert(path, chat, text);
 }
 
 /**
@@ -104,7 +109,7 @@ function fillIfNeeded(): void {
           if (chat === undefined) continue;
           const data: unknown = JSON.parse(row.data);
           const text = isJsonObject(data) ? searchable(data) : "";
-          if (text) insertText.run(insertRow.run(`${row.collection}/${row.id}`, chat).lastInsertRowid, text);
+          if (text) insert(`${row.collection}/${row.id}`, chat, text);
         }
         const last = rows[rows.length - 1]!;
         after = [last.collection, last.id];
