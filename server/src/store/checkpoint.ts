@@ -4,6 +4,11 @@
  * waits for an fsync. Here a worker thread with a connection of its own checkpoints every little
  * while, without holding up writers; should the log still grow past its bound (the worker cannot keep
  * up), the next tick checkpoints it on this thread, so it never grows without end.
+ *
+ * Once the whole log is in the database, the next commit writes the log from its start again, and
+ * SQLite syncs the log's new header before it writes any frame. So that this fsync does not land in
+ * a request's commit (the first after each checkpoint), a small write of our own starts the log
+ * afresh as soon as the worker reports that it took all of it in.
  */
 import fs from "node:fs";
 import { createRequire } from "node:module";
@@ -25,12 +30,14 @@ parentPort.on("message", (message) => {
     parentPort.close();
     return;
   }
+  let whole = false;
   try {
-    db.pragma("wal_checkpoint(PASSIVE)");
+    const [result] = db.pragma("wal_checkpoint(PASSIVE)");
+    whole = result.log > 0 && result.checkpointed === result.log;
   } catch {
     // A busy or closing database: the next tick tries again.
   }
-  parentPort.postMessage("done");
+  parentPort.postMessage(whole ? "whole" : "part");
 });
 `;
 
@@ -53,14 +60,34 @@ export function checkpointInBackground(db: Db): void {
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file: db.name } });
   worker.unref();
   workersEnded.set(db, new Promise((resolve) => worker.once("exit", () => resolve())));
+  // The write that starts the log afresh: when it last did, under a key of its own.
+  const logStarted = db.prepare(
+    "INSERT INTO store_meta (key, value) VALUES ('logStarted', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  );
+  const changes = db.prepare("SELECT total_changes()").pluck();
+  // What this connection had written after it last started the log: a log that holds nothing else
+  // needs no new start (an idle store would otherwise write and sync every tick).
+  let changesAtStart = -1;
+  const startLog = () => {
+    // Between two tasks of this thread none of its transactions is open. A request's commit that
+    // came after the checkpoint has started the log already: this write then only adds a frame.
+    if (!db.open || db.inTransaction || changes.get() === changesAtStart) return;
+    logStarted.run(new Date().toISOString());
+    changesAtStart = changes.get() as number;
+  };
   let busy = false;
-  worker.on("message", () => (busy = false));
+  worker.on("message", (message: "whole" | "part") => {
+    busy = false;
+    if (message === "whole") startLog();
+  });
   worker.on("error", () => undefined);
   const tick = () => {
     if (!db.open) return;
     // Of this database only: one attached beside it has a writer of its own.
-    if (walBytes(db.name) > MAX_WAL_BYTES) db.pragma("main.wal_checkpoint(RESTART)");
-    else if (!busy) {
+    if (walBytes(db.name) > MAX_WAL_BYTES) {
+      db.pragma("main.wal_checkpoint(RESTART)");
+      startLog();
+    } else if (!busy) {
       busy = true;
       worker.postMessage("checkpoint");
     }
