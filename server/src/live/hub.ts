@@ -210,6 +210,9 @@ interface JoinedDocs {
  */
 const joinedOf = new WeakMap<readonly RankedDocument[], JoinedDocs>();
 
+/** Where the bytes of document `k` of a joined result start (after the comma before it). */
+const startOf = (joined: JoinedDocs, k: number): number => (k === 0 ? 0 : joined.ends[k - 1]! + 1);
+
 /**
  * Where `prior` holds `doc` (the same object, so the same bytes), looked for near `next` first; -1 when
  * nowhere. A document put in just before the one that follows it (a new message on top) is new.
@@ -240,7 +243,6 @@ function joinedFrame(
   const prior = from && joinedOf.get(from);
   const sources = new Int32Array(docs.length);
   const encoded: (string | undefined)[] = [];
-  const starts = (k: number) => (k === 0 ? 0 : prior!.ends[k - 1]! + 1);
   let size = Math.max(0, docs.length - 1);
   let next = 0;
   for (let i = 0; i < docs.length; i++) {
@@ -248,7 +250,7 @@ function joinedFrame(
     const k = prior ? indexIn(prior.docs, doc, next, docs[i + 1]) : -1;
     if (k >= 0) next = k + 1;
     sources[i] = k;
-    if (k >= 0) size += prior!.ends[k]! - starts(k);
+    if (k >= 0) size += prior!.ends[k]! - startOf(prior!, k);
     else size += Buffer.byteLength((encoded[i] = wireForm(doc)));
   }
   const headSize = Buffer.byteLength(head);
@@ -269,8 +271,9 @@ function joinedFrame(
     // The commas between the documents of a run come with them.
     let last = i;
     while (last + 1 < docs.length && sources[last + 1] === sources[last]! + 1) last++;
-    const shift = at - starts(k);
-    at += prior!.bytes.copy(bytes, at, starts(k), prior!.ends[sources[last]!]);
+    const start = startOf(prior!, k);
+    const shift = at - start;
+    at += prior!.bytes.copy(bytes, at, start, prior!.ends[sources[last]!]);
     for (; i <= last; i++) ends[i] = prior!.ends[sources[i]!]! + shift;
   }
   joinedOf.set(docs, { docs, bytes, ends });

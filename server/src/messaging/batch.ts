@@ -15,7 +15,8 @@
  * take more than one turn to go out, its callers hear after the next part of them.
  */
 import { HttpError } from "../http/errors";
-import { type DocumentStore, type StoreTransaction } from "../store/store";
+import { type JsonObject } from "../json";
+import { type DocumentStore, type StoredDocument, type StoreTransaction } from "../store/store";
 
 interface Queued {
   work: (tx: StoreTransaction) => unknown;
@@ -39,6 +40,36 @@ class FailedAfterWriting extends Error {}
 function settled(value: unknown): unknown {
   if (value instanceof Promise) throw new Error("a batched write takes a synchronous function");
   return value;
+}
+
+/** The batch's transaction as one request sees it: it notes whether the request has written. */
+class TrackedTransaction implements StoreTransaction {
+  wrote = false;
+
+  constructor(private readonly tx: StoreTransaction) {}
+
+  get(path: string): StoredDocument {
+    return this.tx.get(path);
+  }
+
+  query(spec: unknown): StoredDocument[] {
+    return this.tx.query(spec);
+  }
+
+  set(path: string, data: JsonObject): void {
+    this.wrote = true;
+    this.tx.set(path, data);
+  }
+
+  update(path: string, data: JsonObject): void {
+    this.wrote = true;
+    this.tx.update(path, data);
+  }
+
+  delete(path: string): void {
+    this.wrote = true;
+    this.tx.delete(path);
+  }
 }
 
 export class WriteBatch {
@@ -140,27 +171,11 @@ export class WriteBatch {
       this.store.transaction((tx) => {
         for (const item of batch) {
           if (outcomes.length > 0 && performance.now() - started >= this.batchMs) break;
-          let wrote = false;
-          const tracked: StoreTransaction = {
-            get: (path) => tx.get(path),
-            query: (spec) => tx.query(spec),
-            set: (path, data) => {
-              wrote = true;
-              tx.set(path, data);
-            },
-            update: (path, data) => {
-              wrote = true;
-              tx.update(path, data);
-            },
-            delete: (path) => {
-              wrote = true;
-              tx.delete(path);
-            },
-          };
+          const tracked = new TrackedTransaction(tx);
           try {
             outcomes.push({ ok: true, value: settled(item.work(tracked)) });
           } catch (error) {
-            if (wrote) throw new FailedAfterWriting();
+            if (tracked.wrote) throw new FailedAfterWriting();
             outcomes.push({ ok: false, error });
           }
         }
