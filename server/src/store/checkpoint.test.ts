@@ -34,6 +34,22 @@ describe("the background checkpoints", () => {
     expect(db.prepare("SELECT text FROM notes").pluck().all()).toEqual(["bir", "ikki", "uch", "to'rt"]);
   });
 
+  it("keep serving when the write that starts the log fails: the next commit starts it", async () => {
+    db.exec("CREATE TABLE notes (text TEXT)");
+    const insert = db.prepare("INSERT INTO notes (text) VALUES (?)");
+    insert.run("bir");
+    // Every write of this connection now fails, as on a full disk; a failure here would be thrown
+    // from the checkpoint's reply, where nothing catches it.
+    db.pragma("query_only = 1");
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    db.pragma("query_only = 0");
+
+    const before = logStarts();
+    insert.run("ikki");
+    expect(logStarts()).toBeGreaterThan(before);
+    expect(db.prepare("SELECT text FROM notes").pluck().all()).toEqual(["bir", "ikki"]);
+  });
+
   it("leave an idle log alone: starting it is not a write that calls for starting it again", async () => {
     db.exec("CREATE TABLE notes (text TEXT)");
     const before = logStarts();

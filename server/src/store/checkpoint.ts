@@ -72,8 +72,12 @@ export function checkpointInBackground(db: Db): void {
     // Between two tasks of this thread none of its transactions is open. A request's commit that
     // came after the checkpoint has started the log already: this write then only adds a frame.
     if (!db.open || db.inTransaction || changes.get() === changesAtStart) return;
-    logStarted.run(new Date().toISOString());
-    changesAtStart = changes.get() as number;
+    try {
+      logStarted.run(new Date().toISOString());
+      changesAtStart = changes.get() as number;
+    } catch {
+      // A write that fails here (a full disk) is the next commit's to meet: it starts the log itself.
+    }
   };
   let busy = false;
   worker.on("message", (message: "whole" | "part") => {
