@@ -6,7 +6,7 @@
  */
 import Database from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
-import { isJsonObject } from "../json";
+import { parseData } from "../store/documentText";
 import { collectionAndId } from "../store/paths";
 import {
   INDEX_VERSION,
@@ -107,8 +107,7 @@ function fillIfNeeded(): void {
         for (const row of rows) {
           const chat = MESSAGES.exec(row.collection)?.[1];
           if (chat === undefined) continue;
-          const data: unknown = JSON.parse(row.data);
-          const text = isJsonObject(data) ? searchable(data) : "";
+          const text = searchable(parseData(row.data));
           if (text) insert(`${row.collection}/${row.id}`, chat, text);
         }
         const last = rows[rows.length - 1]!;
@@ -140,8 +139,7 @@ function takeIn(): boolean {
       const chat = MESSAGES.exec(collection)?.[1];
       if (chat === undefined) continue;
       const text = storedText.get(collection, id) as string | null | undefined;
-      const data: unknown = text ? JSON.parse(text) : null;
-      put(path, chat, searchable(isJsonObject(data) ? data : null));
+      put(path, chat, searchable(parseData(text || null)));
     }
     setMeta.run("takenUpTo", String(last));
   })();

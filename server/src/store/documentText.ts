@@ -4,7 +4,14 @@
  * group's member list and names stay while its summary and unread counts change with each message),
  * and those shared values are frozen: their text is kept beside them and reused.
  */
-import { type JsonObject, type JsonValue } from "../json";
+import { isJsonObject, type JsonObject, type JsonValue } from "../json";
+
+/** A document's data from its stored text: null for a deleted document. */
+export function parseData(text: string | null): JsonObject | null {
+  if (text === null) return null;
+  const data: unknown = JSON.parse(text);
+  return isJsonObject(data) ? data : {};
+}
 
 /** Below this size encoding a value is cheaper than keeping its text. */
 const MIN_KEPT_CHARS = 1024;

@@ -3,7 +3,7 @@ import { type Clock } from "../clock";
 import { type Db } from "../db";
 import { HttpError, invalidRequest } from "../http/errors";
 import { isJsonObject, own, type JsonObject, type JsonValue } from "../json";
-import { documentText } from "./documentText";
+import { documentText, parseData } from "./documentText";
 import { IndexedFields, PRODUCT_INDEXES, type IndexDeclaration } from "./indexes";
 import { collectionAndId, documentPath } from "./paths";
 import { QueryEngine, type RankedDocument, type RawDocument } from "./query";
@@ -81,12 +81,6 @@ function deepFreeze<T>(value: T): T {
     for (const inner of Object.values(value)) deepFreeze(inner);
   }
   return value;
-}
-
-function parseData(text: string | null): JsonObject | null {
-  if (text === null) return null;
-  const data: unknown = JSON.parse(text);
-  return isJsonObject(data) ? data : {};
 }
 
 /**
