@@ -231,9 +231,12 @@ export class MessageTextIndex {
   private clear(): void {
     this.clearTimer = undefined;
     const taken = Atomics.load(this.progress, 0);
-    if (!this.db.open || taken <= 0n) return;
+    if (!this.db.open) return;
     try {
-      this.clearTaken.run(taken);
+      if (taken > 0n) this.clearTaken.run(taken);
+      // Notes the thread has not taken in yet (it may still be starting) are cleared once it has.
+      if (taken < (this.lastNote.get() as bigint))
+        this.clearTimer = setTimeout(() => this.clear(), CLEAR_MS).unref();
     } catch (error) {
       // The notes stay, and are cleared with the next ones.
       this.log.error("the in-chat search could not clear the notes it took in", error);
