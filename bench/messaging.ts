@@ -22,6 +22,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { WebSocket, WebSocketServer } from "ws";
 import { loadConfig } from "../server/src/config";
+import { walWriterLoaded } from "../server/src/db";
 import { directChatId } from "../server/src/messaging/paths";
 import { startServer, type RunningServer } from "../server/src/server";
 import { BenchChild as Child } from "./child";
@@ -304,7 +305,8 @@ async function roundTrip(child: BenchChild): Promise<void> {
   console.info(
     `messaging: round trip, ${PAIRS} clients sending at once to ${PAIRS} partners ` +
       `(${ROUNDS} rounds, last frames ${frameKb.toFixed(1)} KB; server and relay in a process of their own; ` +
-      `a POST timed from when it is written)`,
+      `a POST timed from when it is written; SQLite's log written ` +
+      `${walWriterLoaded() ? "in one piece per commit" : "a call per frame part (the log writer is not built)"})`,
   );
   const row = (label: string, figures: { p50: number; p99: number }) =>
     console.info(

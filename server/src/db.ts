@@ -1,9 +1,36 @@
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { checkpointInBackground } from "./store/checkpoint";
 
 export type Db = Database.Database;
+
+/** The log writer that `npm ci` builds when it finds a C compiler (server/native/walWriter.c). */
+export const WAL_WRITER = fileURLToPath(new URL("../native/build/walWriter.so", import.meta.url));
+let walWriter: boolean | undefined;
+
+/**
+ * Whether SQLite writes each commit into its log in one piece, through our log writer: loaded once
+ * per process, before the first database opens, it becomes the VFS of every connection opened after
+ * it, on any thread. Without it (no compiler at install time) SQLite writes the log itself, as
+ * correctly, in two calls per page.
+ */
+export function walWriterLoaded(): boolean {
+  if (walWriter !== undefined) return walWriter;
+  walWriter = false;
+  if (!fs.existsSync(WAL_WRITER)) return walWriter;
+  const boot = new Database(":memory:");
+  try {
+    boot.loadExtension(WAL_WRITER);
+    walWriter = true;
+  } catch {
+    // Built for another machine or another SQLite: the default VFS writes the log.
+  } finally {
+    boot.close();
+  }
+  return walWriter;
+}
 
 /**
  * The page cache, in KiB (SQLite takes a negative size as KiB): the default 2 MB holds the hot pages
@@ -203,6 +230,7 @@ export const MIGRATIONS: readonly string[] = [
  */
 export function openDatabase(dataDir: string, checkpoints: "in commits" | "background" = "in commits"): Db {
   fs.mkdirSync(dataDir, { recursive: true });
+  walWriterLoaded();
   const db = new Database(path.join(dataDir, "kovra.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
