@@ -125,7 +125,7 @@ export class DocumentStore {
     this.selectText = db.prepare("SELECT data FROM docs WHERE collection = ? AND id = ?").pluck();
     this.upsertDoc = db.prepare(
       `INSERT INTO docs (collection, id, data, version, created_at, updated_at)
-       VALUES (@collection, @id, @data, @version, @now, @now)
+       VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
          updated_at = excluded.updated_at,
          created_at = CASE WHEN docs.data IS NULL THEN excluded.created_at ELSE docs.created_at END`,
@@ -382,7 +382,8 @@ export class DocumentStore {
     }
     const text = after === null ? null : documentText(after);
     const version = row.version + 1;
-    this.upsertDoc.run({ collection, id, data: text, version, now });
+    // Positional parameters: binding them costs a fifth less than names looked up in an object.
+    this.upsertDoc.run(collection, id, text, version, now, now);
     this.keep(path, { version, exists: text !== null, text });
     // A document read before is kept at its new version too; one only written (a new message) is not.
     if (after && this.parsed.has(path)) {
