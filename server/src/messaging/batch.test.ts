@@ -8,8 +8,8 @@ import { openTestStore } from "../store/test-store";
 import { WriteBatch } from "./batch";
 
 const opened: ReturnType<typeof openTestStore>[] = [];
-// Windows that no slow machine outlasts, for the tests of which requests go together rather than of time.
-const UNHURRIED = { gatherMs: 10_000, batchMs: 10_000 };
+// A window that no slow machine outlasts, for the tests of which requests go together rather than of time.
+const UNHURRIED = 10_000;
 const open = (indexes?: IndexDeclaration) => {
   const store = openTestStore(indexes);
   opened.push(store);
@@ -47,21 +47,24 @@ describe("group commit", () => {
     expect(batches.map((batch) => batch.map((change) => change.path))).toEqual([["chats/a", "chats/c"]]);
   });
 
-  it("gathers the requests of a burst that arrive over a few turns into one batch", async () => {
+  it("takes at its turn the requests that came by then, and leaves later ones to the next batch", async () => {
     const { store } = open();
     const batches: string[][] = [];
     store.onChange((changes) => batches.push(changes.map((change) => change.path)));
     const writes = new WriteBatch(store, undefined, UNHURRIED);
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
-    const sent = [writes.run((tx) => tx.set("chats/a", { n: 1 }))];
-    await turn();
-    sent.push(writes.run((tx) => tx.set("chats/b", { n: 2 })));
-    await turn();
-    sent.push(writes.run((tx) => tx.set("chats/c", { n: 3 })));
-    await Promise.all(sent);
-    // Once the burst is over, the next request starts a batch of its own.
+    let whileRunning: Promise<void> | undefined;
+    await Promise.all([
+      writes.run((tx) => tx.set("chats/a", { n: 1 })),
+      writes.run((tx) => {
+        whileRunning = writes.run((later) => later.set("chats/c", { n: 3 }));
+        tx.set("chats/b", { n: 2 });
+      }),
+    ]);
+    await whileRunning;
+    // A request a turn after a batch ran does not wait for others: it goes at the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
     await writes.run((tx) => tx.set("chats/d", { n: 4 }));
-    expect(batches).toEqual([["chats/a", "chats/b", "chats/c"], ["chats/d"]]);
+    expect(batches).toEqual([["chats/a", "chats/b"], ["chats/c"], ["chats/d"]]);
   });
 
   it("refuses the requests that wait when it closes, and any after, writing nothing of them", async () => {

@@ -7,12 +7,13 @@
  * a savepoint each. A batch holds the event loop only for a few milliseconds: the requests it had no
  * time for go into the next one, after the requests that wait to be read have had their turn.
  *
- * The first request after a quiet spell waits until a turn of the event loop reads no further request
- * (for at most a few milliseconds): the rest of a burst is on its way, and one batch for all of it
- * costs far less than a batch for its first request and another for the rest. A lone request waits
- * one turn. When a burst takes more than one batch, the callers of each hear once the next one is
- * stored: the rest of the burst reaches its readers first. Likewise, when the live values of a batch
- * take more than one turn to go out, its callers hear after the next part of them.
+ * A batch runs at the turn of the event loop after its first request: it takes every request that
+ * came by then, and those that come while it runs go into the next one. A batch does not wait for the
+ * rest of a burst: a commit costs little next to the requests it holds up, so a burst goes through in
+ * as many batches as its requests take turns to arrive. When a burst takes more than one batch, the
+ * callers of each hear once the next one is stored: the rest of the burst reaches its readers first.
+ * Likewise, when the live values of a batch take more than one turn to go out, its callers hear after
+ * the next part of them.
  */
 import { HttpError } from "../http/errors";
 import { type JsonObject } from "../json";
@@ -28,8 +29,6 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /** How long one batch may run its requests before it commits and leaves the rest to the next. */
 const BATCH_MS = 5;
-/** How long the first request after a quiet spell may wait for the rest of its burst. */
-const GATHER_MS = 2;
 
 /** What a request hears when the server stops before its batch ran: nothing of it was written. */
 const closing = (): HttpError => new HttpError(503, "server_closing");
@@ -77,30 +76,23 @@ export class WriteBatch {
   private scheduled = false;
   private closed = false;
 
-  private readonly gatherMs: number;
-  private readonly batchMs: number;
-
   /**
    * `committed` runs after each commit, before any caller hears of it (the live values go out first),
-   * and returns true when some of those values go out at the next turn;
-   * `gatherMs`: how long the first request after a quiet spell may wait for the rest of its burst;
-   * `batchMs`: how long one batch may run its requests.
+   * and returns true when some of those values go out at the next turn; `batchMs`: how long one batch
+   * may run its requests.
    */
   constructor(
     private readonly store: DocumentStore,
     private readonly committed: () => boolean = () => false,
-    { gatherMs = GATHER_MS, batchMs = BATCH_MS }: { gatherMs?: number; batchMs?: number } = {},
-  ) {
-    this.gatherMs = gatherMs;
-    this.batchMs = batchMs;
-  }
+    private readonly batchMs = BATCH_MS,
+  ) {}
 
   /** Runs `work` in the next batch; resolves with its result once the batch is committed. */
   run<T>(work: (tx: StoreTransaction) => T): Promise<T> {
     if (this.closed) return Promise.reject(closing());
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      this.next(true);
+      this.next();
     });
   }
 
@@ -141,23 +133,11 @@ export class WriteBatch {
     else answer();
   }
 
-  /**
-   * Schedules the next batch: it starts at the first turn that brings no new request. With `gather` (a
-   * request that found nothing scheduled) it waits at least one turn; the requests left over by a
-   * batch go at the next turn unless new ones join them.
-   */
-  private next(gather = false): void {
+  /** Schedules the next batch, at the next turn, when requests wait and none is scheduled. */
+  private next(): void {
     if (this.queue.length === 0 || this.scheduled) return;
     this.scheduled = true;
-    const since = performance.now();
-    let seen = gather ? 0 : this.queue.length;
-    const look = () => {
-      if (this.queue.length > seen && performance.now() - since < this.gatherMs) {
-        seen = this.queue.length;
-        setImmediate(look);
-      } else this.commit();
-    };
-    setImmediate(look);
+    setImmediate(() => this.commit());
   }
 
   /**
