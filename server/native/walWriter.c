@@ -172,7 +172,11 @@ static int logDeviceCharacteristics(sqlite3_file *f) {
 
 #define REAL(f) (((DatabaseFile *)(f))->real)
 
-static int dbClose(sqlite3_file *f) { return REAL(f)->pMethods->xClose(REAL(f)); }
+static int dbClose(sqlite3_file *f) {
+  DatabaseFile *file = (DatabaseFile *)f;
+  if (file->log) file->log->database = 0;
+  return file->real->pMethods->xClose(file->real);
+}
 static int dbRead(sqlite3_file *f, void *data, int amount, sqlite3_int64 offset) {
   return REAL(f)->pMethods->xRead(REAL(f), data, amount, offset);
 }
@@ -360,16 +364,26 @@ int sqlite3_walwriter_init(sqlite3 *db, char **error, const sqlite3_api_routines
   (void)db;
   (void)error;
   SQLITE_EXTENSION_INIT2(api);
-  if (base) return SQLITE_OK_LOAD_PERMANENTLY;
-  base = sqlite3_vfs_find(0);
-  // The Unix VFS gives its database files the shared-memory and memory-map methods this wraps.
-  if (!base || base->iVersion < 2 || strncmp(base->zName, "unix", 4) != 0) {
-    base = 0;
-    return SQLITE_ERROR;
+  // Each thread that opens a database may load this; the first registers it, under SQLite's lock.
+  sqlite3_mutex *lock = sqlite3_mutex_alloc(SQLITE_MUTEX_STATIC_APP1);
+  sqlite3_mutex_enter(lock);
+  int rc = SQLITE_OK;
+  if (!base) {
+    // The Unix VFS by name (never this one), which gives its database files the shared-memory and
+    // memory-map methods this wraps.
+    sqlite3_vfs *unixVfs = sqlite3_vfs_find("unix");
+    if (unixVfs && unixVfs->iVersion >= 2) {
+      vfs.szOsFile =
+          (int)(sizeof(LogFile) > sizeof(DatabaseFile) ? sizeof(LogFile) : sizeof(DatabaseFile)) +
+          unixVfs->szOsFile;
+      vfs.mxPathname = unixVfs->mxPathname;
+      base = unixVfs;
+      rc = sqlite3_vfs_register(&vfs, 1);
+      if (rc != SQLITE_OK) base = 0;
+    } else {
+      rc = SQLITE_ERROR;
+    }
   }
-  vfs.szOsFile = (int)(sizeof(LogFile) > sizeof(DatabaseFile) ? sizeof(LogFile) : sizeof(DatabaseFile)) +
-                 base->szOsFile;
-  vfs.mxPathname = base->mxPathname;
-  int rc = sqlite3_vfs_register(&vfs, 1);
+  sqlite3_mutex_leave(lock);
   return rc == SQLITE_OK ? SQLITE_OK_LOAD_PERMANENTLY : rc;
 }
