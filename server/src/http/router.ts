@@ -80,7 +80,8 @@ export function sendJson(
 }
 
 export class Router {
-  private readonly routes: Route[] = [];
+  /** By their number of segments: a request is tried against the routes of its own length only. */
+  private readonly routes = new Map<number, Route[]>();
   private readonly upgrades = new Map<string, UpgradeHandler>();
 
   constructor(private readonly prefixes: string[]) {}
@@ -98,9 +99,12 @@ export class Router {
   }
 
   route<B extends BodySpec, A extends AuthLevel>(spec: RouteSpec<B, A>): void {
-    this.routes.push({
+    const segments = spec.path.split("/");
+    let routes = this.routes.get(segments.length);
+    if (!routes) this.routes.set(segments.length, (routes = []));
+    routes.push({
       method: spec.method,
-      segments: spec.path.split("/"),
+      segments,
       auth: spec.auth,
       body: spec.body,
       handle: spec.handle as Route["handle"],
@@ -108,7 +112,7 @@ export class Router {
     // A literal segment wins over a parameter ("/chats/direct" before "/chats/:id"), whatever the
     // order in which modules register.
     const parameters = (route: Route) => route.segments.filter((segment) => segment.startsWith(":")).length;
-    this.routes.sort((a, b) => parameters(a) - parameters(b));
+    routes.sort((a, b) => parameters(a) - parameters(b));
   }
 
   /** Answers a request under one of the router's prefixes; false when the path is not the router's. */
@@ -134,7 +138,7 @@ export class Router {
   ): Promise<HandlerResult> {
     const segments = url.pathname.split("/");
     let pathMatched = false;
-    for (const route of this.routes) {
+    for (const route of this.routes.get(segments.length) ?? []) {
       const params = matchSegments(route.segments, segments);
       if (!params) continue;
       pathMatched = true;
