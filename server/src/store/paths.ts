@@ -30,32 +30,19 @@ export function isDocumentPath(segments: readonly string[]): boolean {
   return segments.length % 2 === 0;
 }
 
-export interface DocumentPath {
-  readonly path: string;
-  readonly collection: string;
-  readonly id: string;
-}
-
-/**
- * The document paths checked last. A message's handler names the same few documents several times
- * (the chat, its members, the message) through reads and writes that each check their path.
- */
-const checkedPaths = new Map<string, DocumentPath>();
-const MAX_CHECKED_PATHS = 4096;
-
 /** A valid document path (an even number of segments), split into its collection and id. */
-export function documentPath(path: unknown): DocumentPath {
-  const known = typeof path === "string" ? checkedPaths.get(path) : undefined;
-  if (known) return known;
+export function documentPath(path: unknown): {
+  path: string;
+  collection: string;
+  id: string;
+  segments: string[];
+} {
   const segments = pathSegments(path);
   if (!isDocumentPath(segments)) throw invalidRequest();
   // A valid path is its segments joined as they are.
   const text = path as string;
   const [collection, id] = collectionAndId(text);
-  const checked = Object.freeze({ path: text, collection, id });
-  if (checkedPaths.size >= MAX_CHECKED_PATHS) checkedPaths.clear();
-  checkedPaths.set(text, checked);
-  return checked;
+  return { path: text, collection, id, segments };
 }
 
 /** The collection and id of a document path that was checked already (its key in "docs"). */
