@@ -1,6 +1,6 @@
 /**
- * Group commit: the writes of requests that arrive together go into one SQLite transaction, so that a
- * burst of messages pays for one commit instead of one each. A request that fails undoes only its own
+ * Group commit: the writes of requests that arrive together go into one SQLite transaction, so that
+ * they pay for one commit instead of one each. A request that fails undoes only its own
  * writes and only its caller sees the error. Requests check what they need before their first write,
  * so a failure almost always comes before it and leaves nothing to undo: the batch runs without a
  * savepoint per request, and only when one fails after writing is the batch undone and run again with
