@@ -59,7 +59,7 @@ describe.skipIf(!walWriterLoaded())("the log writer", () => {
               throw new Error("undo");
             })(),
           ).toThrow("undo");
-          // As large, so that its frames lie where the undone ones were.
+          // Large too, so that its frames reach as far as the undone transaction's last ones.
           const otherInsert = other.prepare("INSERT INTO t VALUES (?, ?)");
           other.transaction(() => {
             for (let k = 200_000; k < 204_000; k++) otherInsert.run(k, `${k}`.repeat(100));
