@@ -52,15 +52,18 @@ function valueOf(doc: Candidate, names: readonly string[]): JsonValue | undefine
  * parses the document: the text goes out as it was stored.
  */
 function candidate(row: Row, orders: CompiledOrder[], leading?: Buffer): Candidate {
+  const keys: (Buffer | undefined)[] = new Array<Buffer | undefined>(orders.length);
   const doc: Candidate = {
     path: row.path,
     id: row.id,
     version: row.version,
     text: row.data,
     parsed: undefined,
-    keys: [],
+    keys,
   };
-  doc.keys = orders.map((order, i) => (i === 0 && leading ? leading : sortKey(valueOf(doc, order.names))));
+  for (let i = 0; i < orders.length; i++) {
+    keys[i] = i === 0 && leading ? leading : sortKey(valueOf(doc, orders[i]!.names));
+  }
   return doc;
 }
 
@@ -116,8 +119,9 @@ function compareToCursor(doc: Candidate, cursor: Buffer[], orders: CompiledOrder
   return 0;
 }
 
-function accepts(query: CompiledQuery, doc: Candidate): boolean {
-  if (!query.filters.every((filter) => matches(doc, filter))) return false;
+/** Whether the filters (but `answered`, which the index already answered) and the cursors take `doc`. */
+function accepts(query: CompiledQuery, doc: Candidate, answered?: CompiledFilter): boolean {
+  for (const filter of query.filters) if (filter !== answered && !matches(doc, filter)) return false;
   const { startAt, startAfter, endAt, orders } = query;
   if (startAt && compareToCursor(doc, startAt, orders) < 0) return false;
   if (startAfter && compareToCursor(doc, startAfter, orders) <= 0) return false;
@@ -187,24 +191,28 @@ export class QueryEngine {
   }
 
   run(query: CompiledQuery): RawDocument[] {
-    return this.ranked(query).map(({ path, id, version, text }) => ({ path, id, version, text }));
+    return this.found(query).map(({ path, id, version, text }) => ({ path, id, version, text }));
   }
 
   /** The result with each document's sort keys, for keeping it up to date with `applyChange`. */
   ranked(query: CompiledQuery): RankedDocument[] {
-    if (query.limit === 0) return [];
-    const found = this.pinned(query) ?? this.scan(query) ?? this.everything(query);
-    found.sort(comparator(query.orders));
-    const limited = query.limit === undefined ? found : found.slice(0, query.limit);
     // A live result keeps the keys: copies share the small-buffer pool, where each key read from the
     // database would hold a memory block of its own.
-    return limited.map(({ path, id, version, text, keys }) => ({
+    return this.found(query).map(({ path, id, version, text, keys }) => ({
       path,
       id,
       version,
       text,
       keys: keys.map((key) => key && Buffer.from(key)),
     }));
+  }
+
+  /** The matching documents in the query's order, up to its limit. */
+  private found(query: CompiledQuery): Candidate[] {
+    if (query.limit === 0) return [];
+    const found = this.pinned(query) ?? this.scan(query) ?? this.everything(query);
+    found.sort(comparator(query.orders));
+    return query.limit === undefined || found.length <= query.limit ? found : found.slice(0, query.limit);
   }
 
   private pinned(query: CompiledQuery): Candidate[] | undefined {
@@ -218,7 +226,13 @@ export class QueryEngine {
             pin.field,
             pin.key,
           ) as Row[]);
-    return rows.map((row) => candidate(row, query.orders)).filter((doc) => accepts(query, doc));
+    // The index row found each document by the pinned value: only the other filters need a look.
+    const found: Candidate[] = [];
+    for (const row of rows) {
+      const doc = candidate(row, query.orders);
+      if (accepts(query, doc, pin)) found.push(doc);
+    }
+    return found;
   }
 
   /** Like `pinnedFilter`, among the filters an index answers: "==" on the id needs none. */

@@ -198,7 +198,8 @@ export function sortKey(value: JsonValue | undefined): Buffer | undefined {
 }
 
 function numberKey(tag: number, value: number): Buffer {
-  const key = Buffer.alloc(9);
+  // Every byte is written below; the pooled allocation spares each key a memory block of its own.
+  const key = Buffer.allocUnsafe(9);
   key[0] = tag;
   key.writeDoubleBE(value === 0 ? 0 : value, 1);
   if (value < 0) for (let i = 1; i < 9; i++) key[i] = ~key[i]! & 0xff;
