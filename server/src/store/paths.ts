@@ -3,12 +3,14 @@ import { hasControlCharacter } from "./values";
 
 const MAX_PATH_LENGTH = 1500;
 const MAX_SEGMENT_LENGTH = 512;
+const DOT = 0x2e;
 
 /**
- * The segments of a store path. Refused: empty paths or segments (so no leading, trailing or doubled
- * "/"), "." and "..", control characters, over-long paths.
+ * How many segments a store path has. Refused: empty paths or segments (so no leading, trailing or
+ * doubled "/"), "." and "..", control characters, over-long paths. The path is checked in place: the
+ * store checks several paths for each write, and most callers need no segments.
  */
-export function pathSegments(path: unknown): string[] {
+function segmentCount(path: unknown): number {
   if (
     typeof path !== "string" ||
     path.length === 0 ||
@@ -17,13 +19,24 @@ export function pathSegments(path: unknown): string[] {
   ) {
     throw invalidRequest();
   }
-  const segments = path.split("/");
-  for (const segment of segments) {
-    if (segment === "" || segment === "." || segment === ".." || segment.length > MAX_SEGMENT_LENGTH) {
-      throw invalidRequest();
-    }
+  let count = 0;
+  for (let start = 0; ; count++) {
+    const cut = path.indexOf("/", start);
+    const end = cut === -1 ? path.length : cut;
+    const length = end - start;
+    const dots =
+      path.charCodeAt(start) === DOT &&
+      (length === 1 || (length === 2 && path.charCodeAt(start + 1) === DOT));
+    if (length === 0 || length > MAX_SEGMENT_LENGTH || dots) throw invalidRequest();
+    if (cut === -1) return count + 1;
+    start = cut + 1;
   }
-  return segments;
+}
+
+/** The segments of a store path, refused as `segmentCount` says. */
+export function pathSegments(path: unknown): string[] {
+  segmentCount(path);
+  return (path as string).split("/");
 }
 
 export function isDocumentPath(segments: readonly string[]): boolean {
@@ -31,18 +44,12 @@ export function isDocumentPath(segments: readonly string[]): boolean {
 }
 
 /** A valid document path (an even number of segments), split into its collection and id. */
-export function documentPath(path: unknown): {
-  path: string;
-  collection: string;
-  id: string;
-  segments: string[];
-} {
-  const segments = pathSegments(path);
-  if (!isDocumentPath(segments)) throw invalidRequest();
+export function documentPath(path: unknown): { path: string; collection: string; id: string } {
+  if (segmentCount(path) % 2 !== 0) throw invalidRequest();
   // A valid path is its segments joined as they are.
   const text = path as string;
   const [collection, id] = collectionAndId(text);
-  return { path: text, collection, id, segments };
+  return { path: text, collection, id };
 }
 
 /** The collection and id of a document path that was checked already (its key in "docs"). */
