@@ -68,19 +68,25 @@ describe("live delivery under a burst of writes", () => {
   });
 });
 
+/** A hub on a fresh store with one chat of u1, and the query of its newest six messages. */
+function conversation() {
+  const test = openTestStore();
+  opened.push(test);
+  const { store } = test;
+  store.apply([{ path: "chats/c1", op: "set", data: { members: ["u1"] } }]);
+  const hub = new LiveHub(store, consoleLogger(false), { minPauseMs: 0 });
+  const spec = compileSpec(
+    { path: "chats/c1/messages", orders: [{ field: "createdAt", direction: "desc" }], limit: 6 },
+    1000,
+  );
+  return { store, hub, spec };
+}
+
 describe("live values of a query", () => {
   it("match a fresh subscription's value after every write of a random stream", async () => {
-    const test = openTestStore();
-    opened.push(test);
-    const { store } = test;
-    store.apply([{ path: "chats/c1", op: "set", data: { members: ["u1"] } }]);
-    const hub = new LiveHub(store, consoleLogger(false), { minPauseMs: 0 });
+    const { store, hub, spec } = conversation();
     // A second hub makes each value from scratch, as for a new subscription, at the moment it is sent.
     const reference = new LiveHub(store, consoleLogger(false));
-    const spec = compileSpec(
-      { path: "chats/c1/messages", orders: [{ field: "createdAt", direction: "desc" }], limit: 6 },
-      1000,
-    );
     const fresh = (id: string) => {
       let first = "";
       reference.watch(id, spec, reader, (frame) => (first ||= frame.toString()))!.end();
@@ -106,5 +112,34 @@ describe("live values of a query", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(sent.length).toBeGreaterThan(30);
     for (const { frame, expected } of sent) expect(frame).toBe(expected);
+  });
+
+  it("follow several changes of one document between two values: one deleted and made again", async () => {
+    const { store, hub, spec } = conversation();
+    const values: string[][] = [];
+    hub.watch("sub_0", spec, reader, (frame) => {
+      const docs = ((JSON.parse(frame.toString()) as JsonObject).data as JsonObject).docs as JsonObject[];
+      values.push(docs.map((doc) => `${String(doc.path)}:${JSON.stringify(doc.data)}`));
+    });
+    const message = (id: string) => `chats/c1/messages/${id}`;
+    store.apply([{ path: message("m1"), op: "set", data: { createdAt: 1 } }]);
+    while (values.length < 2) await turn();
+    // All within one turn, so one value follows them all.
+    store.apply([{ path: message("m1"), op: "delete" }]);
+    store.apply([{ path: message("m1"), op: "set", data: { createdAt: 3, text: "again" } }]);
+    store.apply([{ path: message("m2"), op: "set", data: { createdAt: 2 } }]);
+    store.apply([{ path: message("m2"), op: "update", data: { text: "changed" } }]);
+    store.apply([{ path: message("m3"), op: "set", data: { createdAt: 4 } }]);
+    store.apply([{ path: message("m3"), op: "delete" }]);
+    while (values.length < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(values).toEqual([
+      [],
+      [`${message("m1")}:{"createdAt":1}`],
+      [
+        `${message("m1")}:{"createdAt":3,"text":"again"}`,
+        `${message("m2")}:{"createdAt":2,"text":"changed"}`,
+      ],
+    ]);
   });
 });

@@ -471,14 +471,18 @@ export class LiveHub {
   private follow(watch: Watch, change: DocumentChange): void {
     this.mark(watch);
     const changes = (watch.changes ??= new Map());
-    if (changes.get(change.path) === change) return;
+    const pending = changes.get(change.path);
+    // A document's version is written once: the same version is the same change.
+    if (pending?.version === change.version) return;
     changes.delete(change.path);
     // Past what would be followed, the query runs again: the changes need not be kept.
     if (changes.size > MAX_FOLLOWED_CHANGES) {
       watch.docs = undefined;
       return;
     }
-    changes.set(change.path, change);
+    // Of several changes of one document, the last one is followed, with the document as the watch's
+    // result saw it (a document deleted and made again is still in the result).
+    changes.set(change.path, pending ? { ...change, before: pending.before } : change);
   }
 
   /** Stops all delivery (the server is shutting down). */

@@ -317,6 +317,11 @@ export interface ChangedDocument {
   path: string;
   id: string;
   version: number;
+  /**
+   * The document as the result last saw it, where that is known: null when it did not exist then, so
+   * the result cannot hold it.
+   */
+  before?: JsonObject | null;
   after: JsonObject | null;
   /** `after` as stored (JSON text); null once deleted. */
   text: string | null;
@@ -336,7 +341,9 @@ export function applyChange(
   const { limit } = query;
   if (limit === 0) return [];
   const full = limit !== undefined && result.length >= limit;
-  const next = result.filter((doc) => doc.path !== change.path);
+  // A new document is not looked for: reading every shown one (each elsewhere in memory) is most of
+  // what following a new message into a conversation costs.
+  const next = change.before === null ? result.slice() : result.filter((doc) => doc.path !== change.path);
   if (change.after && change.text !== null) {
     const doc: Candidate = {
       path: change.path,
