@@ -200,7 +200,7 @@ const wireForm = (doc: RankedDocument): string =>
 interface JoinedDocs {
   docs: readonly RankedDocument[];
   bytes: Buffer;
-  ends: Uint32Array;
+  ends: readonly number[];
 }
 
 /**
@@ -241,7 +241,8 @@ function joinedFrame(
   tail: Buffer,
 ): Buffer {
   const prior = from && joinedOf.get(from);
-  const sources = new Int32Array(docs.length);
+  // Plain arrays: a typed array of this size takes a memory block of its own, which costs more to make.
+  const sources: number[] = new Array<number>(docs.length);
   const encoded: (string | undefined)[] = [];
   let size = Math.max(0, docs.length - 1);
   let next = 0;
@@ -258,7 +259,7 @@ function joinedFrame(
   frame.write(head, 0);
   const bytes = frame.subarray(headSize, headSize + size);
   tail.copy(frame, headSize + size);
-  const ends = new Uint32Array(docs.length);
+  const ends: number[] = new Array<number>(docs.length);
   let at = 0;
   for (let i = 0; i < docs.length;) {
     if (i > 0) bytes[at++] = COMMA_BYTE;
