@@ -221,6 +221,46 @@ export const MIGRATIONS: readonly string[] = [
   DROP TABLE message_text_rows;
   DELETE FROM store_meta WHERE key = 'messageText';
   `,
+  `
+  -- Documents in a table of numbered rows, found by collection and id through an index beside it.
+  -- Keyed by collection and id, the inner pages of the tree held whole rows (eighteen chats to a
+  -- page), so a million chats stood five pages deep and a chat list read two or three pages of its own
+  -- for each chat; the inner pages of a numbered table hold only numbers, and the same million stand
+  -- three deep. The side indexes name a document by its number (the store fills them again after this).
+  -- A document's row is never deleted (a deleted one keeps its versions), so its number never changes.
+  CREATE TABLE docs_by_row (
+    row INTEGER PRIMARY KEY,
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT,
+    version INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    path TEXT GENERATED ALWAYS AS (collection || '/' || id) VIRTUAL,
+    UNIQUE (collection, id)
+  );
+  INSERT INTO docs_by_row (collection, id, data, version, created_at, updated_at)
+    SELECT collection, id, data, version, created_at, updated_at FROM docs ORDER BY collection, id;
+  DROP TABLE docs;
+  ALTER TABLE docs_by_row RENAME TO docs;
+  DROP TABLE doc_fields;
+  DROP TABLE doc_array;
+  CREATE TABLE doc_fields (
+    collection TEXT NOT NULL,
+    field TEXT NOT NULL,
+    key BLOB NOT NULL,
+    doc INTEGER NOT NULL,
+    PRIMARY KEY (collection, field, key, doc)
+  ) WITHOUT ROWID;
+  CREATE TABLE doc_array (
+    collection TEXT NOT NULL,
+    field TEXT NOT NULL,
+    key BLOB NOT NULL,
+    doc INTEGER NOT NULL,
+    PRIMARY KEY (collection, field, key, doc)
+  ) WITHOUT ROWID;
+  DELETE FROM store_meta WHERE key = 'indexes';
+  `,
 ];
 
 /**

@@ -4,7 +4,7 @@ import { HttpError } from "../http/errors";
 import { type JsonObject } from "../json";
 import { type IndexDeclaration } from "../store/indexes";
 import { type DocumentChange, type StoreTransaction } from "../store/store";
-import { openTestStore } from "../store/test-store";
+import { indexRows, openTestStore } from "../store/test-store";
 import { WriteBatch } from "./batch";
 
 const opened: ReturnType<typeof openTestStore>[] = [];
@@ -178,8 +178,7 @@ describe("group commit", () => {
     }
     const contents = (db: Db) => ({
       docs: db.prepare("SELECT path, version, data FROM docs ORDER BY path").all(),
-      fields: db.prepare("SELECT * FROM doc_fields ORDER BY path, field, key").all(),
-      arrays: db.prepare("SELECT * FROM doc_array ORDER BY path, field, key").all(),
+      ...indexRows(db),
     });
     const stored = contents(batched.db);
     expect(stored).toEqual(contents(oneByOne.db));

@@ -5,7 +5,7 @@ import { fieldOps } from "./fieldOps";
 import { type IndexDeclaration } from "./indexes";
 import { NAME_FIELD } from "./queryDescription";
 import { type DocumentStore, type WrittenDocument } from "./store";
-import { openTestStore } from "./test-store";
+import { indexRows, openTestStore } from "./test-store";
 
 // Array fields, scalar fields, the id and a collection indexed on every field: each way `index` makes rows.
 const INDEXES: IndexDeclaration = {
@@ -51,12 +51,7 @@ function randomDocuments(count: number): { path: string; data: JsonObject }[] {
 }
 
 function contents(db: Db): { docs: unknown[]; fields: unknown[]; arrays: unknown[] } {
-  const all = (sql: string) => db.prepare(sql).all();
-  return {
-    docs: all("SELECT * FROM docs ORDER BY path"),
-    fields: all("SELECT * FROM doc_fields ORDER BY collection, field, key, path"),
-    arrays: all("SELECT * FROM doc_array ORDER BY collection, field, key, path"),
-  };
+  return { docs: db.prepare("SELECT * FROM docs ORDER BY path").all(), ...indexRows(db) };
 }
 
 describe("load", () => {

@@ -168,25 +168,23 @@ export class QueryEngine {
       `SELECT ${columns} FROM docs d WHERE d.collection = ? AND d.id = ? AND d.data IS NOT NULL`,
     );
     this.whole = db.prepare(`SELECT ${columns} FROM docs d WHERE d.collection = ? AND d.data IS NOT NULL`);
-    // An index row names its document by path; the document's key is the path's collection and id.
-    const ofRow = (row: string) =>
-      `d.collection = ${row}.collection AND d.id = substr(${row}.path, length(${row}.collection) + 2)`;
+    // An index row names its document by the document's row number.
     this.byArray = db.prepare(
-      `SELECT ${columns} FROM doc_array a JOIN docs d ON ${ofRow("a")}
+      `SELECT ${columns} FROM doc_array a JOIN docs d ON d.row = a.doc
        WHERE a.collection = ? AND a.field = ? AND a.key = ?`,
     );
     this.byValue = db.prepare(
-      `SELECT ${columns} FROM doc_fields f JOIN docs d ON ${ofRow("f")}
+      `SELECT ${columns} FROM doc_fields f JOIN docs d ON d.row = f.doc
        WHERE f.collection = ? AND f.field = ? AND f.key = ?`,
     );
-    const ordered = `SELECT f.key AS key, ${columns} FROM doc_fields f JOIN docs d ON ${ofRow("f")}
+    const ordered = `SELECT f.key AS key, ${columns} FROM doc_fields f JOIN docs d ON d.row = f.doc
        WHERE f.collection = ? AND f.field = ? AND f.key >= ? AND f.key <= ? ORDER BY f.key`;
     this.ascending = db.prepare(`${ordered} ASC`);
     this.descending = db.prepare(`${ordered} DESC`);
     this.lacking = db.prepare(
       `SELECT ${columns} FROM docs d
        WHERE d.collection = ? AND d.data IS NOT NULL
-         AND d.path NOT IN (SELECT f.path FROM doc_fields f WHERE f.collection = ? AND f.field = ?)`,
+         AND d.row NOT IN (SELECT f.doc FROM doc_fields f WHERE f.collection = ? AND f.field = ?)`,
     );
   }
 

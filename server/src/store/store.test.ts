@@ -8,7 +8,7 @@ import { type JsonObject, type JsonValue } from "../json";
 import { type IndexDeclaration } from "./indexes";
 import { NAME_FIELD } from "./queryDescription";
 import { DocumentStore, type DocumentChange, type Write } from "./store";
-import { openTestStore } from "./test-store";
+import { indexRows, openTestStore } from "./test-store";
 
 let store: DocumentStore;
 let clock: ManualClock;
@@ -208,10 +208,7 @@ describe("field indexes", () => {
           random.store.apply([update(path, { [pick(["at", "tags"])]: pick(values) })]);
         else random.store.apply([set(path, data)]);
       }
-      const rows = () => ({
-        fields: random.db.prepare("SELECT * FROM doc_fields ORDER BY collection, field, key, path").all(),
-        arrays: random.db.prepare("SELECT * FROM doc_array ORDER BY collection, field, key, path").all(),
-      });
+      const rows = () => indexRows(random.db);
       const kept = rows();
       expect(kept.fields.length).toBeGreaterThan(0);
       expect(kept.arrays.length).toBeGreaterThan(0);

@@ -58,6 +58,8 @@ export interface StoreTransaction {
 export const conflict = (): HttpError => new HttpError(409, "conflict");
 
 interface DocRow {
+  /** The document's row number, which the side indexes name it by; 0 while it has no row. */
+  row: number;
   version: number;
   exists: boolean;
   /** The stored text; null when the document is gone, or when its parsed copy was held as it was read. */
@@ -65,7 +67,7 @@ interface DocRow {
 }
 
 /** A path with no row at all: version 0, so its first write is version 1. */
-const NO_ROW: DocRow = Object.freeze({ version: 0, exists: false, text: null });
+const NO_ROW: DocRow = Object.freeze({ row: 0, version: 0, exists: false, text: null });
 
 const MAX_KEPT_ROWS = 1024;
 /** How many parsed documents are kept; past it the memory starts afresh. */
@@ -93,7 +95,8 @@ export class DocumentStore {
   private readonly indexed: IndexedFields;
   private readonly selectDoc: Database.Statement;
   private readonly selectText: Database.Statement;
-  private readonly upsertDoc: Database.Statement;
+  private readonly insertDoc: Database.Statement;
+  private readonly updateDoc: Database.Statement;
   private readonly deleteField: Database.Statement;
   private readonly deleteArray: Database.Statement;
   private readonly insertField: Database.Statement;
@@ -110,7 +113,7 @@ export class DocumentStore {
    * its thousands of members) that every message reads and writes is parsed once, not at each read.
    * They are frozen, as every reader shares them; a write makes a new object and leaves them as they are.
    */
-  private readonly parsed = new Map<string, { version: number; data: JsonObject }>();
+  private readonly parsed = new Map<string, { row: number; version: number; data: JsonObject }>();
   /** The documents the running transaction wrote and kept parsed: those go when it is undone. */
   private written: Set<string> | undefined;
 
@@ -121,26 +124,26 @@ export class DocumentStore {
   ) {
     this.indexed = new IndexedFields(indexes);
     this.engine = new QueryEngine(db, this.indexed);
-    this.selectDoc = db.prepare("SELECT version, data FROM docs WHERE collection = ? AND id = ?");
-    this.selectText = db.prepare("SELECT data FROM docs WHERE collection = ? AND id = ?").pluck();
-    this.upsertDoc = db.prepare(
-      `INSERT INTO docs (collection, id, data, version, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
-         updated_at = excluded.updated_at,
-         created_at = CASE WHEN docs.data IS NULL THEN excluded.created_at ELSE docs.created_at END`,
+    this.selectDoc = db.prepare("SELECT row, version, data FROM docs WHERE collection = ? AND id = ?");
+    this.selectText = db.prepare("SELECT data FROM docs WHERE row = ?").pluck();
+    // A document gets its row at its first write; a deleted one keeps it, so its versions go on.
+    this.insertDoc = db.prepare(
+      "INSERT INTO docs (collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    // A document made again after its delete (which kept its row) is created at this write.
+    this.updateDoc = db.prepare(
+      `UPDATE docs SET data = ?, version = ?, updated_at = ?, created_at = CASE WHEN data IS NULL THEN ? ELSE created_at END
+       WHERE row = ?`,
     );
     // The index rows of a value are found by the value: the write knows the one it replaces.
     this.deleteField = db.prepare(
-      "DELETE FROM doc_fields WHERE collection = ? AND field = ? AND key = ? AND path = ?",
+      "DELETE FROM doc_fields WHERE collection = ? AND field = ? AND key = ? AND doc = ?",
     );
     this.deleteArray = db.prepare(
-      "DELETE FROM doc_array WHERE collection = ? AND field = ? AND key = ? AND path = ?",
+      "DELETE FROM doc_array WHERE collection = ? AND field = ? AND key = ? AND doc = ?",
     );
-    this.insertField = db.prepare(
-      "INSERT INTO doc_fields (collection, field, key, path) VALUES (?, ?, ?, ?)",
-    );
-    this.insertArray = db.prepare("INSERT INTO doc_array (collection, field, key, path) VALUES (?, ?, ?, ?)");
+    this.insertField = db.prepare("INSERT INTO doc_fields (collection, field, key, doc) VALUES (?, ?, ?, ?)");
+    this.insertArray = db.prepare("INSERT INTO doc_array (collection, field, key, doc) VALUES (?, ?, ?, ?)");
     this.insertNewDoc = db.prepare(
       `INSERT INTO docs (collection, id, data, version, created_at, updated_at)
        VALUES (?, ?, ?, 1, ?, ?) ON CONFLICT (collection, id) DO NOTHING`,
@@ -159,16 +162,14 @@ export class DocumentStore {
       this.db.exec("DELETE FROM doc_fields; DELETE FROM doc_array;");
       // In pages: a statement that is still reading cannot share the connection with the inserts.
       const page = this.db.prepare(
-        `SELECT path, collection, id, data FROM docs
-         WHERE data IS NOT NULL AND (collection, id) > (?, ?) ORDER BY collection, id LIMIT 1000`,
+        "SELECT row, collection, id, data FROM docs WHERE data IS NOT NULL AND row > ? ORDER BY row LIMIT 1000",
       );
-      let after = ["", ""];
+      let after = 0;
       for (;;) {
-        const rows = page.all(...after) as { path: string; collection: string; id: string; data: string }[];
+        const rows = page.all(after) as { row: number; collection: string; id: string; data: string }[];
         if (rows.length === 0) break;
-        for (const row of rows) this.index(row.path, row.collection, row.id, null, parseData(row.data));
-        const last = rows[rows.length - 1]!;
-        after = [last.collection, last.id];
+        for (const row of rows) this.index(row.row, row.collection, row.id, null, parseData(row.data));
+        after = rows[rows.length - 1]!.row;
       }
       this.db
         .prepare(
@@ -186,14 +187,16 @@ export class DocumentStore {
     // document (a group's chat, hundreds of KB) is not read out of SQLite again at each request.
     const held = this.parsed.get(path);
     if (held) {
-      const row = { version: held.version, exists: true, text: null };
+      const row = { row: held.row, version: held.version, exists: true, text: null };
       this.keep(path, row);
       return row;
     }
     const read = this.selectDoc.get(...collectionAndId(path)) as
-      { version: number; data: string | null } | undefined;
+      { row: number; version: number; data: string | null } | undefined;
     // A missing row is kept too: a new message's path is looked up before it is written.
-    const row = read ? { version: read.version, exists: read.data !== null, text: read.data } : NO_ROW;
+    const row = read
+      ? { row: read.row, version: read.version, exists: read.data !== null, text: read.data }
+      : NO_ROW;
     this.keep(path, row);
     return row;
   }
@@ -232,17 +235,17 @@ export class DocumentStore {
     const held = this.parsed.get(path);
     if (held?.version === row.version) return held.data;
     // Held when the row was read, and let go of since: the transaction's row is still the stored one.
-    const text = row.text ?? (this.selectText.get(...collectionAndId(path)) as string);
+    const text = row.text ?? (this.selectText.get(row.row) as string);
     const data = deepFreeze(parseData(text)!);
-    this.keepParsed(path, row.version, data);
+    this.keepParsed(path, row, data);
     // Read inside a transaction, it may be of a write that is then undone.
     this.written?.add(path);
     return data;
   }
 
-  private keepParsed(path: string, version: number, data: JsonObject): void {
+  private keepParsed(path: string, { row, version }: DocRow, data: JsonObject): void {
     if (this.parsed.size >= MAX_PARSED) this.parsed.clear();
-    this.parsed.set(path, { version, data });
+    this.parsed.set(path, { row, version, data });
   }
 
   /** A document's current version: 0 while it does not exist. */
@@ -321,9 +324,15 @@ export class DocumentStore {
         const { path, collection, id } = documentPath(document.path);
         if (!isJsonObject(document.data)) throw invalidRequest();
         const data = resolveMap(document.data, now);
-        if (this.insertNewDoc.run(collection, id, JSON.stringify(data), now, now).changes === 0)
-          throw new Error(`store.load: ${path} is stored already`);
-        this.index(path, collection, id, null, data);
+        const { changes, lastInsertRowid } = this.insertNewDoc.run(
+          collection,
+          id,
+          JSON.stringify(data),
+          now,
+          now,
+        );
+        if (changes === 0) throw new Error(`store.load: ${path} is stored already`);
+        this.index(Number(lastInsertRowid), collection, id, null, data);
         for (const hook of this.writeHooks) hook({ path, collection, id, before: null, after: data });
       }
     });
@@ -383,14 +392,18 @@ export class DocumentStore {
     const text = after === null ? null : documentText(after);
     const version = row.version + 1;
     // Positional parameters: binding them costs a fifth less than names looked up in an object.
-    this.upsertDoc.run(collection, id, text, version, now, now);
-    this.keep(path, { version, exists: text !== null, text });
+    const number =
+      row.row === 0
+        ? Number(this.insertDoc.run(collection, id, text, version, now, now).lastInsertRowid)
+        : (this.updateDoc.run(text, version, now, now, row.row), row.row);
+    const stored: DocRow = { row: number, version, exists: text !== null, text };
+    this.keep(path, stored);
     // A document read before is kept at its new version too; one only written (a new message) is not.
     if (after && this.parsed.has(path)) {
-      this.keepParsed(path, version, deepFreeze(after));
+      this.keepParsed(path, stored, deepFreeze(after));
       this.written?.add(path);
     } else this.parsed.delete(path);
-    this.index(path, collection, id, before, after);
+    this.index(number, collection, id, before, after);
     for (const hook of this.writeHooks) hook({ path, collection, id, before, after });
     if (this.listeners.size > 0) this.pending.push({ path, collection, id, version, before, after, text });
   }
@@ -402,7 +415,7 @@ export class DocumentStore {
    * chat's index, and the members stay as they were.
    */
   private index(
-    path: string,
+    doc: number,
     collection: string,
     id: string,
     before: JsonObject | null,
@@ -412,7 +425,7 @@ export class DocumentStore {
     if (fields === undefined || (!before && !after)) return;
     if (this.indexed.has(collection, NAME_FIELD) && !before !== !after) {
       const statement = after ? this.insertField : this.deleteField;
-      statement.run(collection, NAME_FIELD, sortKey(id), path);
+      statement.run(collection, NAME_FIELD, sortKey(id), doc);
     }
     const names =
       fields === "every field"
@@ -428,15 +441,15 @@ export class DocumentStore {
       const oldKeys = elementKeys(old);
       const newKeys = elementKeys(value);
       for (const [hex, key] of oldKeys) {
-        if (!newKeys.has(hex)) this.deleteArray.run(collection, field, key, path);
+        if (!newKeys.has(hex)) this.deleteArray.run(collection, field, key, doc);
       }
       for (const [hex, key] of newKeys) {
-        if (!oldKeys.has(hex)) this.insertArray.run(collection, field, key, path);
+        if (!oldKeys.has(hex)) this.insertArray.run(collection, field, key, doc);
       }
       const oldKey = Array.isArray(old) ? undefined : sortKey(old);
-      if (oldKey) this.deleteField.run(collection, field, oldKey, path);
+      if (oldKey) this.deleteField.run(collection, field, oldKey, doc);
       const key = Array.isArray(value) ? undefined : sortKey(value);
-      if (key) this.insertField.run(collection, field, key, path);
+      if (key) this.insertField.run(collection, field, key, doc);
     }
   }
 }

@@ -26,3 +26,18 @@ export function openTestStore(indexes: IndexDeclaration = PRODUCT_INDEXES): {
     },
   };
 }
+
+/**
+ * The rows of both side indexes, each with the path of the document it names (null for a row naming
+ * none), in a stable order: for comparing what two ways of writing left in them.
+ */
+export function indexRows(db: Db): { fields: unknown[]; arrays: unknown[] } {
+  const rows = (table: string) =>
+    db
+      .prepare(
+        `SELECT i.collection, i.field, i.key, d.path FROM ${table} i LEFT JOIN docs d ON d.row = i.doc
+         ORDER BY i.collection, i.field, i.key, d.path`,
+      )
+      .all();
+  return { fields: rows("doc_fields"), arrays: rows("doc_array") };
+}
