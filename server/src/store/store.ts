@@ -392,10 +392,10 @@ export class DocumentStore {
     const text = after === null ? null : documentText(after);
     const version = row.version + 1;
     // Positional parameters: binding them costs a fifth less than names looked up in an object.
-    const number =
-      row.row === 0
-        ? Number(this.insertDoc.run(collection, id, text, version, now, now).lastInsertRowid)
-        : (this.updateDoc.run(text, version, now, now, row.row), row.row);
+    let number = row.row;
+    if (number === 0)
+      number = Number(this.insertDoc.run(collection, id, text, version, now, now).lastInsertRowid);
+    else this.updateDoc.run(text, version, now, now, number);
     const stored: DocRow = { row: number, version, exists: text !== null, text };
     this.keep(path, stored);
     // A document read before is kept at its new version too; one only written (a new message) is not.
