@@ -41,7 +41,7 @@ const CACHE_SIZE_KIB = 64 * 1024;
 /**
  * How much of the file SQLite reads through a memory map: a page read so comes straight from the OS's
  * page cache, without being copied into SQLite's own cache and looked up there. In a store of a million
- * chats that made a chat list's document lookups a fifth faster. Writes still go through the WAL.
+ * chats that makes a chat list's document lookups about a tenth faster. Writes still go through the WAL.
  */
 const MMAP_SIZE_BYTES = 1024 * 1024 * 1024;
 
