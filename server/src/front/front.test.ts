@@ -3,6 +3,7 @@ import net from "node:net";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
 import { type PeerSocket, type PendingUpgrade } from "../http/peer";
 import { FrontGateway, type FrontHandlers } from "./gateway";
 
@@ -79,5 +80,31 @@ describe("the front thread", () => {
     socket.resume();
     await vi.waitFor(() => expect(heard).toEqual([undefined]));
     socket.destroy();
+  });
+
+  it("tells each frame's sender once it is written, for a burst of frames over several sockets", async () => {
+    const opened: PeerSocket[] = [];
+    const url = await started({
+      upgrade: (_req, upgrade: PendingUpgrade) =>
+        upgrade.accept(1024, (socket) => socket && opened.push(socket)),
+    });
+    const clients = [0, 1, 2].map(() => new WebSocket(url.replace(/^http/, "ws")));
+    const received = clients.map(() => [] as string[]);
+    clients.forEach((client, i) =>
+      client.on("message", (data: Buffer) => received[i]!.push(data.toString())),
+    );
+    await vi.waitFor(() => expect(opened).toHaveLength(3));
+
+    // Every frame's callback, by socket, in the order they were sent.
+    const written = opened.map(() => [] as number[]);
+    for (let n = 0; n < 20; n++) {
+      opened.forEach((socket, i) => socket.send(Buffer.from(`${i}:${n}`), {}, () => written[i]!.push(n)));
+    }
+    const all = Array.from({ length: 20 }, (_, n) => n);
+    await vi.waitFor(() => expect(written).toEqual([all, all, all]));
+    // Each socket's frames arrive whole and in order, whatever sockets share a turn.
+    const frames = (i: number) => all.map((n) => `${i}:${n}`);
+    await vi.waitFor(() => expect(received).toEqual([frames(0), frames(1), frames(2)]));
+    for (const client of clients) client.close();
   });
 });

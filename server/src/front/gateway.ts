@@ -349,9 +349,11 @@ export class FrontGateway {
       case "pong":
         this.sockets.get(message.id)?.emit("pong");
         return;
-      case "sent":
-        this.sockets.get(message.id)?.sent(message.seq);
+      case "sent": {
+        const { frames } = message;
+        for (let i = 0; i < frames.length; i += 2) this.sockets.get(frames[i]!)?.sent(frames[i + 1]!);
         return;
+      }
       case "closed":
         this.waitingToOpen.get(message.id)?.(undefined);
         this.waitingToOpen.delete(message.id);

@@ -38,7 +38,8 @@ export type FromFront =
   | { t: "opened"; id: number }
   | { t: "message"; id: number; data: Uint8Array; isBinary: boolean }
   | { t: "pong"; id: number }
-  | { t: "sent"; id: number; seq: number }
+  /** Frames written out since the last such message: socket and sequence number, in pairs. */
+  | { t: "sent"; frames: number[] }
   | { t: "closed"; id: number };
 
 export type ToFront =

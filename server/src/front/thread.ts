@@ -160,10 +160,29 @@ function writable(id: number): http.ServerResponse | undefined {
   return res && !res.writableEnded ? res : undefined;
 }
 
+/**
+ * Frames written out and not yet told of, as socket and sequence number. The other thread only paces
+ * a socket's frames by them, so the frames of a turn are told of in one message at its end: a value
+ * that goes to two thousand watchers costs one message back, not two thousand.
+ */
+let written: number[] = [];
+
+function tellWritten(): void {
+  const frames = written;
+  written = [];
+  post({ t: "sent", frames });
+}
+
 function send(message: Extract<ToFront, { t: "send" }>): void {
   const { id, seq } = message;
   const socket = sockets.get(id);
-  const sent = seq > 0 ? () => post({ t: "sent", id, seq }) : undefined;
+  const sent =
+    seq > 0
+      ? () => {
+          if (written.length === 0) setImmediate(tellWritten);
+          written.push(id, seq);
+        }
+      : undefined;
   if (socket?.readyState !== WebSocket.OPEN) {
     sent?.();
     return;
