@@ -19,8 +19,9 @@ const texts = new WeakMap<object, string>();
 
 /** The same text as `JSON.stringify(data)`. Frozen values are taken to be frozen all the way down. */
 export function documentText(data: JsonObject): string {
-  // A document that shares nothing with an earlier version (a new message) is encoded in one go.
-  if (!Object.values(data).some(isFrozenObject)) return JSON.stringify(data);
+  // A document that shares no large value with an earlier version (a new message, or a direct chat
+  // whose two members and names stay) is encoded in one go: key by key costs more below that.
+  if (!Object.values(data).some(isLargeFrozen)) return JSON.stringify(data);
   let text = "";
   for (const key of Object.keys(data)) {
     const value = data[key] as JsonValue | undefined;
@@ -40,6 +41,19 @@ export function keepText(value: object, text: string): void {
 
 const isFrozenObject = (value: unknown): value is object =>
   typeof value === "object" && value !== null && Object.isFrozen(value);
+
+/** Entries past which a shared value is worth encoding on its own, for its text to be kept. */
+const MIN_KEPT_ENTRIES = 32;
+
+/** A frozen value whose text is kept, or one with enough entries that its text may be worth keeping. */
+function isLargeFrozen(value: unknown): boolean {
+  if (!isFrozenObject(value)) return false;
+  if (texts.has(value)) return true;
+  if (Array.isArray(value)) return value.length >= MIN_KEPT_ENTRIES;
+  let entries = 0;
+  for (const key in value) if (Object.hasOwn(value, key) && ++entries >= MIN_KEPT_ENTRIES) return true;
+  return false;
+}
 
 function valueText(value: JsonValue): string {
   if (!isFrozenObject(value)) return JSON.stringify(value);

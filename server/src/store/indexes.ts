@@ -74,9 +74,13 @@ export class IndexedFields {
 
 // "chats/abc/messages" → "chats/*/messages": every id segment (each second one) becomes "*".
 function patternOf(collection: string): string {
-  if (!collection.includes("/")) return collection;
-  return collection
-    .split("/")
-    .map((segment, i) => (i % 2 === 1 ? "*" : segment))
-    .join("/");
+  let cut = collection.indexOf("/");
+  if (cut === -1) return collection;
+  let pattern = collection.slice(0, cut);
+  for (let isId = true; cut !== -1; isId = !isId) {
+    const next = collection.indexOf("/", cut + 1);
+    pattern += isId ? "/*" : `/${collection.slice(cut + 1, next === -1 ? undefined : next)}`;
+    cut = next;
+  }
+  return pattern;
 }

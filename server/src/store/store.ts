@@ -423,7 +423,8 @@ export class DocumentStore {
   ): void {
     const fields = this.indexed.of(collection);
     if (fields === undefined || (!before && !after)) return;
-    if (this.indexed.has(collection, NAME_FIELD) && !before !== !after) {
+    const byName = fields === "every field" || fields.has(NAME_FIELD);
+    if (byName && !before !== !after) {
       const statement = after ? this.insertField : this.deleteField;
       statement.run(collection, NAME_FIELD, sortKey(id), doc);
     }
