@@ -10,6 +10,8 @@ describe("documentText", () => {
     ["scalars, with keys that need escaping", { a: 1, 'b"c': "x\ny", d: null, e: true, f: -0 }],
     ["integer-like keys, which come first", { b: 1, 2: "two", a: [1, { x: 2 }], 1: "one" }],
     ["a large frozen list and a small frozen map", { members: big(500), names: Object.freeze({ a: "A" }) }],
+    ["a small frozen map that holds a large frozen list", { group: Object.freeze({ members: big(500) }) }],
+    ["small frozen values only", { members: big(2), lastAt: Object.freeze({ __ts: 1 }), text: "Salom" }],
   ])("is JSON.stringify's text for %s", (_, data) => {
     expect(documentText(data)).toBe(JSON.stringify(data));
   });

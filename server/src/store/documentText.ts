@@ -20,7 +20,7 @@ const texts = new WeakMap<object, string>();
 /** The same text as `JSON.stringify(data)`. Frozen values are taken to be frozen all the way down. */
 export function documentText(data: JsonObject): string {
   // A document that shares no large value with an earlier version (a new message, or a direct chat
-  // whose two members and names stay) is encoded in one go: key by key costs more below that.
+  // whose two members and names stay) is encoded in one go: key by key costs more than it saves there.
   if (!Object.values(data).some(isLargeFrozen)) return JSON.stringify(data);
   let text = "";
   for (const key of Object.keys(data)) {
@@ -42,17 +42,27 @@ export function keepText(value: object, text: string): void {
 const isFrozenObject = (value: unknown): value is object =>
   typeof value === "object" && value !== null && Object.isFrozen(value);
 
-/** Entries past which a shared value is worth encoding on its own, for its text to be kept. */
-const MIN_KEPT_ENTRIES = 32;
-
-/** A frozen value whose text is kept, or one with enough entries that its text may be worth keeping. */
+/** A frozen value whose text is kept, or one whose text would be long enough to keep. */
 function isLargeFrozen(value: unknown): boolean {
-  if (!isFrozenObject(value)) return false;
-  if (texts.has(value)) return true;
-  if (Array.isArray(value)) return value.length >= MIN_KEPT_ENTRIES;
-  let entries = 0;
-  for (const key in value) if (Object.hasOwn(value, key) && ++entries >= MIN_KEPT_ENTRIES) return true;
-  return false;
+  return isFrozenObject(value) && (texts.has(value) || roughLength(value, MIN_KEPT_CHARS) >= MIN_KEPT_CHARS);
+}
+
+/** About the length of a value's text (within a few characters a value), counted only up to `limit`. */
+function roughLength(value: unknown, limit: number): number {
+  if (typeof value === "string") return value.length + 2;
+  if (typeof value !== "object" || value === null) return 5;
+  let length = 2;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length && length < limit; i++)
+      length += 1 + roughLength(value[i], limit - length);
+    return length;
+  }
+  for (const key in value) {
+    if (length >= limit) break;
+    if (!Object.hasOwn(value, key)) continue;
+    length += key.length + 4 + roughLength((value as Record<string, unknown>)[key], limit - length);
+  }
+  return length;
 }
 
 function valueText(value: JsonValue): string {
