@@ -67,9 +67,16 @@ export class IndexedFields {
   }
 
   has(collection: string, field: string): boolean {
-    const fields = this.of(collection);
-    return fields === "every field" || (fields !== undefined && fields.has(field));
+    return includesField(this.of(collection), field);
   }
+}
+
+/** Whether a collection's indexed fields (as `IndexedFields.of` answers them) take in `field`. */
+export function includesField(
+  fields: ReadonlySet<string> | "every field" | undefined,
+  field: string,
+): boolean {
+  return fields === "every field" || (fields !== undefined && fields.has(field));
 }
 
 // "chats/abc/messages" → "chats/*/messages": every id segment (each second one) becomes "*".

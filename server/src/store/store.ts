@@ -4,7 +4,7 @@ import { type Db } from "../db";
 import { HttpError, invalidRequest } from "../http/errors";
 import { isJsonObject, own, type JsonObject, type JsonValue } from "../json";
 import { documentText, parseData } from "./documentText";
-import { IndexedFields, PRODUCT_INDEXES, type IndexDeclaration } from "./indexes";
+import { includesField, IndexedFields, PRODUCT_INDEXES, type IndexDeclaration } from "./indexes";
 import { collectionAndId, documentPath } from "./paths";
 import { QueryEngine, type RankedDocument, type RawDocument } from "./query";
 import { compileQuery, isCompiledQuery, NAME_FIELD, type CompiledQuery } from "./queryDescription";
@@ -423,8 +423,7 @@ export class DocumentStore {
   ): void {
     const fields = this.indexed.of(collection);
     if (fields === undefined || (!before && !after)) return;
-    const byName = fields === "every field" || fields.has(NAME_FIELD);
-    if (byName && !before !== !after) {
+    if (includesField(fields, NAME_FIELD) && !before !== !after) {
       const statement = after ? this.insertField : this.deleteField;
       statement.run(collection, NAME_FIELD, sortKey(id), doc);
     }
