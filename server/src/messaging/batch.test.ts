@@ -1,3 +1,4 @@
+import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Db } from "../db";
 import { HttpError } from "../http/errors";
@@ -110,6 +111,41 @@ describe("group commit", () => {
     // The first callers hear once the next batch of the run is stored too.
     expect(answeredAfter).toBe(2);
   });
+
+  it.each([
+    { waitMs: 1, firstBatchBeforeLast: true },
+    { waitMs: UNHURRIED, firstBatchBeforeLast: false },
+  ])(
+    "runs a batch once its first request has waited, while requests keep coming (wait $waitMs ms)",
+    async ({ waitMs, firstBatchBeforeLast }) => {
+      const { store } = open();
+      const events: string[] = [];
+      store.onChange((changes) => events.push(`batch of ${changes.length}`));
+      const writes = new WriteBatch(store, undefined, UNHURRIED, waitMs);
+      // Requests that another thread posted at once: the loop takes them all in before it turns.
+      const { port1, port2 } = new MessageChannel();
+      const COUNT = 10;
+      const answers: Promise<void>[] = [];
+      const allIn = new Promise<void>((resolve) =>
+        port2.on("message", (i: number) => {
+          const until = performance.now() + 0.3;
+          while (performance.now() < until);
+          events.push(`in ${i}`);
+          answers.push(writes.run((tx) => tx.set(`chats/c${i}`, { n: i })));
+          if (i === COUNT - 1) resolve();
+        }),
+      );
+      for (let i = 0; i < COUNT; i++) port1.postMessage(i);
+      await allIn;
+      await Promise.all(answers);
+      port1.close();
+      const firstBatch = events.findIndex((event) => event.startsWith("batch"));
+      expect(firstBatch < events.indexOf(`in ${COUNT - 1}`)).toBe(firstBatchBeforeLast);
+      expect(Array.from({ length: COUNT }, (_, i) => store.get(`chats/c${i}`).data)).toEqual(
+        Array.from({ length: COUNT }, (_, n) => ({ n })),
+      );
+    },
+  );
 
   it.each([
     { leftForNextTurn: true, heardAfterRest: true },

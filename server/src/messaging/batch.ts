@@ -10,10 +10,13 @@
  * A batch runs at the turn of the event loop after its first request: it takes every request that
  * came by then, and those that come while it runs go into the next one. A batch does not wait for the
  * rest of a burst: a commit costs little next to the requests it holds up, so a burst goes through in
- * as many batches as its requests take turns to arrive. When a burst takes more than one batch, the
- * callers of each hear once the next one is stored: the rest of the burst reaches its readers first.
- * Likewise, when the live values of a batch take more than one turn to go out, its callers hear after
- * the next part of them.
+ * as many batches as its requests take turns to arrive. While requests keep coming, that turn comes
+ * only once they are all taken in (the event loop takes in every message another thread posted before
+ * it turns), so a batch runs at the latest once its first request has waited `BATCH_WAIT_MS`: the
+ * first requests of a long burst do not wait for all of it to be read. When a batch leaves requests
+ * it had no time for to the next one, its callers hear once that one is stored too: the rest of the
+ * burst reaches its readers first. Likewise, when the live values of a batch take more than one turn
+ * to go out, its callers hear after the next part of them.
  */
 import { HttpError } from "../http/errors";
 import { type JsonObject } from "../json";
@@ -29,6 +32,11 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /** How long one batch may run its requests before it commits and leaves the rest to the next. */
 const BATCH_MS = 5;
+/**
+ * How long a batch's first request may wait for it to run while more requests keep coming: about what
+ * a commit of a batch costs, so a batch that has waited longer holds enough requests to be worth one.
+ */
+const BATCH_WAIT_MS = 1;
 
 /** What a request hears when the server stops before its batch ran: nothing of it was written. */
 const closing = (): HttpError => new HttpError(503, "server_closing");
@@ -73,18 +81,24 @@ class TrackedTransaction implements StoreTransaction {
 
 export class WriteBatch {
   private queue: Queued[] = [];
-  private scheduled = false;
+  /** The turn the next batch runs at, once a request waits for it. */
+  private turn: NodeJS.Immediate | undefined;
+  /** When the first request of the next batch came. */
+  private waitingSince = 0;
+  /** The next batch runs before its turn: its first request has waited long enough. */
+  private hurried = false;
   private closed = false;
 
   /**
    * `committed` runs after each commit, before any caller hears of it (the live values go out first),
    * and returns true when some of those values go out at the next turn; `batchMs`: how long one batch
-   * may run its requests.
+   * may run its requests; `waitMs`: how long its first request may wait for it while others come.
    */
   constructor(
     private readonly store: DocumentStore,
     private readonly committed: () => boolean = () => false,
     private readonly batchMs = BATCH_MS,
+    private readonly waitMs = BATCH_WAIT_MS,
   ) {}
 
   /** Runs `work` in the next batch; resolves with its result once the batch is committed. */
@@ -103,8 +117,10 @@ export class WriteBatch {
   }
 
   private commit(): void {
-    this.scheduled = false;
-    if (this.closed) return;
+    clearImmediate(this.turn);
+    this.turn = undefined;
+    this.hurried = false;
+    if (this.closed || this.queue.length === 0) return;
     let batch = this.queue;
     this.queue = [];
     let outcomes: Outcome[];
@@ -133,11 +149,19 @@ export class WriteBatch {
     else answer();
   }
 
-  /** Schedules the next batch, at the next turn, when requests wait and none is scheduled. */
+  /**
+   * Schedules the next batch at the next turn when requests wait and none is scheduled, or right
+   * after the running callback once its first request has waited `waitMs` for that turn.
+   */
   private next(): void {
-    if (this.queue.length === 0 || this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.commit());
+    if (this.queue.length === 0) return;
+    if (this.turn === undefined) {
+      this.waitingSince = performance.now();
+      this.turn = setImmediate(() => this.commit());
+    } else if (!this.hurried && performance.now() - this.waitingSince >= this.waitMs) {
+      this.hurried = true;
+      process.nextTick(() => this.commit());
+    }
   }
 
   /**
