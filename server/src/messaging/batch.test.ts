@@ -113,11 +113,11 @@ describe("group commit", () => {
   });
 
   it.each([
-    { waitMs: 1, firstBatchBeforeLast: true },
-    { waitMs: UNHURRIED, firstBatchBeforeLast: false },
+    { waitMs: 1, batches: 2 },
+    { waitMs: UNHURRIED, batches: 1 },
   ])(
-    "runs a batch once its first request has waited, while requests keep coming (wait $waitMs ms)",
-    async ({ waitMs, firstBatchBeforeLast }) => {
+    "runs a batch once its first request has waited, while requests keep coming, and the rest at the turn (wait $waitMs ms)",
+    async ({ waitMs, batches }) => {
       const { store } = open();
       const events: string[] = [];
       store.onChange((changes) => events.push(`batch of ${changes.length}`));
@@ -139,8 +139,10 @@ describe("group commit", () => {
       await allIn;
       await Promise.all(answers);
       port1.close();
+      // One batch before its turn at most: the requests taken in while it ran go together.
+      expect(events.filter((event) => event.startsWith("batch"))).toHaveLength(batches);
       const firstBatch = events.findIndex((event) => event.startsWith("batch"));
-      expect(firstBatch < events.indexOf(`in ${COUNT - 1}`)).toBe(firstBatchBeforeLast);
+      expect(firstBatch < events.indexOf(`in ${COUNT - 1}`)).toBe(batches > 1);
       expect(Array.from({ length: COUNT }, (_, i) => store.get(`chats/c${i}`).data)).toEqual(
         Array.from({ length: COUNT }, (_, n) => ({ n })),
       );

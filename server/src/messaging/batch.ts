@@ -85,7 +85,10 @@ export class WriteBatch {
   private turn: NodeJS.Immediate | undefined;
   /** When the first request of the next batch came. */
   private waitingSince = 0;
-  /** The next batch runs before its turn: its first request has waited long enough. */
+  /**
+   * A batch ran before its turn, and the loop has not turned since: the requests that came meanwhile
+   * were read already, and go together at the turn.
+   */
   private hurried = false;
   private closed = false;
 
@@ -119,7 +122,6 @@ export class WriteBatch {
   private commit(): void {
     clearImmediate(this.turn);
     this.turn = undefined;
-    this.hurried = false;
     if (this.closed || this.queue.length === 0) return;
     let batch = this.queue;
     this.queue = [];
@@ -151,7 +153,9 @@ export class WriteBatch {
 
   /**
    * Schedules the next batch at the next turn when requests wait and none is scheduled, or right
-   * after the running callback once its first request has waited `waitMs` for that turn.
+   * after the running callback once its first request has waited `waitMs` for that turn (once a turn:
+   * the requests that come while a hurried batch runs wait in this thread's queue, not for the front
+   * to read them, and a second hurried batch would leave the last of them behind a whole batch).
    */
   private next(): void {
     if (this.queue.length === 0) return;
@@ -161,6 +165,7 @@ export class WriteBatch {
     } else if (!this.hurried && performance.now() - this.waitingSince >= this.waitMs) {
       this.hurried = true;
       process.nextTick(() => this.commit());
+      setImmediate(() => (this.hurried = false));
     }
   }
 
