@@ -131,7 +131,9 @@ describe("group commit", () => {
           const until = performance.now() + 0.3;
           while (performance.now() < until);
           events.push(`in ${i}`);
-          answers.push(writes.run((tx) => tx.set(`chats/c${i}`, { n: i })));
+          answers.push(
+            writes.run((tx) => tx.set(`chats/c${i}`, { n: i })).then(() => void events.push(`answered ${i}`)),
+          );
           if (i === COUNT - 1) resolve();
         }),
       );
@@ -143,11 +145,28 @@ describe("group commit", () => {
       expect(events.filter((event) => event.startsWith("batch"))).toHaveLength(batches);
       const firstBatch = events.findIndex((event) => event.startsWith("batch"));
       expect(firstBatch < events.indexOf(`in ${COUNT - 1}`)).toBe(batches > 1);
+      // The callers of the first batch hear once the rest of the burst is stored too.
+      const lastBatch = events.findLastIndex((event) => event.startsWith("batch"));
+      expect(events.findIndex((event) => event.startsWith("answered"))).toBeGreaterThan(lastBatch);
       expect(Array.from({ length: COUNT }, (_, i) => store.get(`chats/c${i}`).data)).toEqual(
         Array.from({ length: COUNT }, (_, n) => ({ n })),
       );
     },
   );
+
+  it("tells the callers of a batch that ran before its turn at that turn, when no batch follows", async () => {
+    const { store } = open();
+    let batches = 0;
+    store.onChange(() => batches++);
+    const writes = new WriteBatch(store, undefined, UNHURRIED, 1);
+    const first = writes.run((tx) => tx.set("chats/a", { n: 1 }));
+    const until = performance.now() + 1.5;
+    while (performance.now() < until);
+    // Past the wait: the batch runs before the turn, and nothing comes after it.
+    const second = writes.run((tx) => tx.set("chats/b", { n: 2 }));
+    await Promise.all([first, second]);
+    expect(batches).toBe(1);
+  });
 
   it.each([
     { leftForNextTurn: true, heardAfterRest: true },

@@ -14,9 +14,10 @@
  * only once they are all taken in (the event loop takes in every message another thread posted before
  * it turns), so a batch runs at the latest once its first request has waited `BATCH_WAIT_MS`: the
  * first requests of a long burst do not wait for all of it to be read. When a batch leaves requests
- * it had no time for to the next one, its callers hear once that one is stored too: the rest of the
- * burst reaches its readers first. Likewise, when the live values of a batch take more than one turn
- * to go out, its callers hear after the next part of them.
+ * it had no time for to the next one, or runs before the rest of its burst is taken in, its callers
+ * hear once the next one is stored too: the rest of the burst reaches its readers first. Likewise,
+ * when the live values of a batch take more than one turn to go out, its callers hear after the next
+ * part of them.
  */
 import { HttpError } from "../http/errors";
 import { type JsonObject } from "../json";
@@ -43,6 +44,10 @@ const closing = (): HttpError => new HttpError(503, "server_closing");
 
 /** A request failed after it had written: its writes cannot be told apart from the others'. */
 class FailedAfterWriting extends Error {}
+
+function tell(callers: (() => void)[]): void {
+  for (const answer of callers) answer();
+}
 
 function settled(value: unknown): unknown {
   if (value instanceof Promise) throw new Error("a batched write takes a synchronous function");
@@ -91,6 +96,8 @@ export class WriteBatch {
    */
   private hurried = false;
   private closed = false;
+  /** Callers who hear once the next batch is stored (`commit`). */
+  private owed: (() => void)[] = [];
 
   /**
    * `committed` runs after each commit, before any caller hears of it (the live values go out first),
@@ -119,10 +126,14 @@ export class WriteBatch {
     for (const item of this.queue.splice(0)) item.reject(closing());
   }
 
-  private commit(): void {
+  /** `hurried`: the batch runs before its turn, while requests are still coming. */
+  private commit(hurried = false): void {
     clearImmediate(this.turn);
     this.turn = undefined;
-    if (this.closed || this.queue.length === 0) return;
+    // The callers of the batch before, who hear once this one is stored.
+    const owed = this.owed;
+    this.owed = [];
+    if (this.closed || this.queue.length === 0) return tell(owed);
     let batch = this.queue;
     this.queue = [];
     let outcomes: Outcome[];
@@ -131,7 +142,7 @@ export class WriteBatch {
     } catch (error) {
       for (const item of batch) item.reject(error);
       this.next();
-      return;
+      return tell(owed);
     }
     const left = outcomes.length < batch.length;
     if (left) {
@@ -146,9 +157,13 @@ export class WriteBatch {
         if (outcome.ok) item.resolve(outcome.value);
         else item.reject(outcome.error);
       });
-    // What goes at the next turn was scheduled before this: the callers hear after it.
-    if (left || delivering) setImmediate(answer);
+    // The rest of the burst goes out first: that of a batch that had no time for all of it, or ran
+    // before the rest was taken in. What goes at the next turn was scheduled before this, so the
+    // callers of a batch whose values take more than one turn hear after it.
+    if (left || hurried) this.owed.push(answer);
+    else if (delivering) setImmediate(answer);
     else answer();
+    tell(owed);
   }
 
   /**
@@ -164,8 +179,12 @@ export class WriteBatch {
       this.turn = setImmediate(() => this.commit());
     } else if (!this.hurried && performance.now() - this.waitingSince >= this.waitMs) {
       this.hurried = true;
-      process.nextTick(() => this.commit());
-      setImmediate(() => (this.hurried = false));
+      process.nextTick(() => this.commit(true));
+      setImmediate(() => {
+        this.hurried = false;
+        // No batch follows at this turn: the hurried batch's callers hear now.
+        if (this.turn === undefined) tell(this.owed.splice(0));
+      });
     }
   }
 
