@@ -12,7 +12,8 @@
  * rest of a burst: a commit costs little next to the requests it holds up, so a burst goes through in
  * as many batches as its requests take turns to arrive. While requests keep coming, that turn comes
  * only once they are all taken in (the event loop takes in every message another thread posted before
- * it turns), so a batch runs at the latest once its first request has waited `BATCH_WAIT_MS`: the
+ * it turns), so a batch runs at the latest once its first request has waited `BATCH_WAIT_MS` (one
+ * such batch a turn: what comes while it runs was read already, and goes together at the turn): the
  * first requests of a long burst do not wait for all of it to be read. When a batch leaves requests
  * it had no time for to the next one, or runs before the rest of its burst is taken in, its callers
  * hear once the next one is stored too: the rest of the burst reaches its readers first. Likewise,
