@@ -19,6 +19,11 @@ const open = (indexes?: IndexDeclaration) => {
 afterEach(() => {
   for (const store of opened.splice(0)) store.close();
 });
+/** Holds the thread for `ms`, as a request that takes that long would. */
+const busy = (ms: number) => {
+  const until = performance.now() + ms;
+  while (performance.now() < until);
+};
 
 describe("group commit", () => {
   it("commits requests that arrive together at once, and a failing one undoes only its own writes", async () => {
@@ -85,10 +90,6 @@ describe("group commit", () => {
     const batches: DocumentChange[][] = [];
     store.onChange((changes) => batches.push(changes));
     const writes = new WriteBatch(store);
-    const busy = (ms: number) => {
-      const until = performance.now() + ms;
-      while (performance.now() < until);
-    };
     let answeredAfter: number | undefined;
     const paths = Array.from({ length: 6 }, (_, i) => `chats/c${i}`);
     const results = await Promise.all(
@@ -128,8 +129,7 @@ describe("group commit", () => {
       const answers: Promise<void>[] = [];
       const allIn = new Promise<void>((resolve) =>
         port2.on("message", (i: number) => {
-          const until = performance.now() + 0.3;
-          while (performance.now() < until);
+          busy(0.3);
           events.push(`in ${i}`);
           answers.push(
             writes.run((tx) => tx.set(`chats/c${i}`, { n: i })).then(() => void events.push(`answered ${i}`)),
@@ -160,8 +160,7 @@ describe("group commit", () => {
     store.onChange(() => batches++);
     const writes = new WriteBatch(store, undefined, UNHURRIED, 1);
     const first = writes.run((tx) => tx.set("chats/a", { n: 1 }));
-    const until = performance.now() + 1.5;
-    while (performance.now() < until);
+    busy(1.5);
     // Past the wait: the batch runs before the turn, and nothing comes after it.
     const second = writes.run((tx) => tx.set("chats/b", { n: 2 }));
     await Promise.all([first, second]);
